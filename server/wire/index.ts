@@ -1,0 +1,5 @@
+/**
+ * Wire types shared by server and web: REST bodies, WebSocket frames and stored records.
+ * One file per domain beside this one; both sides import from here.
+ */
+export {}
