@@ -1,0 +1,243 @@
+/**
+ * Headless Chromium for the tests that only a browser can answer.
+ *
+ * - `launchBrowser()` starts the Chromium found by `findChromium()` (setting `BRENIX_CHROMIUM`, then PATH)
+ *   with the flags the suite always uses; `--no-sandbox` only when running as root.
+ * - `newPage(browser)` opens a page whose every request to anything but 127.0.0.1/localhost is aborted
+ *   (`blockExternal`), and whose console errors and page errors are collected.
+ * - `startViteServer()` serves `web/` through Vite on an ephemeral port so a single component can be mounted
+ *   from a test entry (`server.entryUrl(file)`), with the app's CSS and plugins.
+ * - `buildWeb()` builds the real page into a temporary folder; `serveStatic(dir)` serves a built folder.
+ * - `describeBrowser` skips with a clear message when no Chromium exists, except under CI where that fails.
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { describe } from 'vitest'
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { createServer as createHttpServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { AddressInfo } from 'node:net'
+
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+export const webRoot = join(repoRoot, 'web')
+
+const FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK)
+    return statSync(file).isFile()
+  } catch {
+    return false
+  }
+}
+
+/** The Chromium to drive: `BRENIX_CHROMIUM` if set, else the first chromium on PATH; null when none. */
+export function findChromium(): string | null {
+  const configured = process.env.BRENIX_CHROMIUM
+  if (configured) return isExecutable(configured) ? configured : null
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean)
+  for (const name of names) {
+    for (const dir of dirs) {
+      const file = join(dir, name)
+      if (isExecutable(file)) return file
+    }
+  }
+  return isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : null
+}
+
+export const chromiumPath = findChromium()
+
+if (!chromiumPath && process.env.CI) {
+  throw new Error('Chromium is required under CI but none was found (set BRENIX_CHROMIUM or install chromium)')
+}
+
+/** `describe` for browser suites: skipped, with the reason in its title, when there is no Chromium. */
+export const describeBrowser: typeof describe = (chromiumPath
+  ? describe
+  : (name: string, ...rest: unknown[]) =>
+      (describe.skip as (...a: unknown[]) => void)(`${name} (skipped: no Chromium found; set BRENIX_CHROMIUM)`, ...rest)) as typeof describe
+
+export function launchFlags(): string[] {
+  const flags = [...FLAGS]
+  if (process.getuid?.() === 0) flags.push('--no-sandbox')
+  return flags
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  if (!chromiumPath) throw new Error('no Chromium found (set BRENIX_CHROMIUM)')
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: launchFlags() })
+}
+
+export function isLoopbackUrl(raw: string): boolean {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    return false
+  }
+  if (url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:') return true
+  const host = url.hostname.replace(/^\[|\]$/g, '')
+  return host === '127.0.0.1' || host === 'localhost' || host === '::1'
+}
+
+/** Aborts every request that is not to loopback; returns the list of blocked URLs for assertions. */
+export async function blockExternal(target: BrowserContext | Page): Promise<string[]> {
+  const blocked: string[] = []
+  await target.route('**/*', (route) => {
+    const url = route.request().url()
+    if (isLoopbackUrl(url)) return route.continue()
+    blocked.push(url)
+    return route.abort('blockedbyclient')
+  })
+  return blocked
+}
+
+export interface TestPage {
+  page: Page
+  context: BrowserContext
+  /** Requests aborted because they left loopback. */
+  blocked: string[]
+  /** Console errors and uncaught page errors, in order. */
+  errors: string[]
+  close(): Promise<void>
+}
+
+export async function newPage(
+  browser: Browser,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<TestPage> {
+  const context = await browser.newContext(options)
+  const blocked = await blockExternal(context)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text())
+  })
+  page.on('pageerror', (err) => errors.push(String(err)))
+  return { page, context, blocked, errors, close: () => context.close() }
+}
+
+export interface ViteTestServer {
+  url: string
+  /** Page address that loads `file` (absolute, or relative to the repo root) as its module entry. */
+  entryUrl(file: string): string
+  close(): Promise<void>
+}
+
+/**
+ * A Vite dev server over `web/` on an ephemeral port. `GET /__test/?entry=<abs path>` answers an HTML page
+ * with `<div id="app">` whose module script is that entry, so a test can mount one component with the app's
+ * Tailwind CSS and Vue plugin (Tailwind only scans web/, so utility classes written in test files are not generated).
+ * Nothing is proxied: a test that needs the API starts its own server.
+ */
+export async function startViteServer(): Promise<ViteTestServer> {
+  const { createServer } = await import('vite')
+  const server = await createServer({
+    configFile: join(webRoot, 'vite.config.ts'),
+    root: webRoot,
+    logLevel: 'error',
+    clearScreen: false,
+    server: {
+      port: 0,
+      strictPort: false,
+      host: '127.0.0.1',
+      proxy: {},
+      hmr: false,
+      fs: { allow: [repoRoot] },
+    },
+    plugins: [
+      {
+        name: 'brenix-test-entry',
+        configureServer(vite) {
+          vite.middlewares.use('/__test/', async (req, res, next) => {
+            try {
+              const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+              const entry = url.searchParams.get('entry')
+              if (!entry) return next()
+              const html = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><title>test</title></head>` +
+                `<body><div id="app"></div><script type="module" src="/@fs${entry.startsWith('/') ? '' : '/'}${entry}"></script></body></html>`
+              const out = await vite.transformIndexHtml(req.originalUrl ?? '/__test/', html)
+              res.setHeader('Content-Type', 'text/html; charset=utf-8')
+              res.end(out)
+            } catch (err) {
+              next(err)
+            }
+          })
+        },
+      },
+    ],
+  })
+  await server.listen()
+  const address = server.httpServer?.address() as AddressInfo
+  const base = `http://127.0.0.1:${address.port}`
+  return {
+    url: base,
+    entryUrl(file: string) {
+      const abs = resolve(repoRoot, file).split(sep).join('/')
+      return `${base}/__test/?entry=${encodeURIComponent(abs)}`
+    },
+    close: () => server.close(),
+  }
+}
+
+/** Builds the real page (web/index.html) into a fresh temporary folder and returns it. */
+export async function buildWeb(): Promise<{ dir: string; cleanup(): void }> {
+  const { build } = await import('vite')
+  const dir = mkdtempSync(join(tmpdir(), 'brenix-web-'))
+  await build({
+    configFile: join(webRoot, 'vite.config.ts'),
+    root: webRoot,
+    logLevel: 'error',
+    build: { outDir: dir, emptyOutDir: true },
+  })
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+}
+
+/** Serves a built folder on 127.0.0.1 (unknown paths fall back to index.html, as the app server does). */
+export async function serveStatic(dir: string): Promise<{ url: string; server: Server; close(): Promise<void> }> {
+  const root = resolve(dir)
+  const server = createHttpServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname)
+    let file = normalize(join(root, path))
+    if (!file.startsWith(root)) {
+      res.statusCode = 403
+      res.end()
+      return
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html')
+    res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream')
+    res.end(readFileSync(file))
+  })
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    server,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  }
+}
