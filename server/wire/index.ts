@@ -3,3 +3,4 @@
  * One file per domain beside this one; both sides import from here.
  */
 export {}
+export * from './sessions.js'
