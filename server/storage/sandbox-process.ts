@@ -1,0 +1,116 @@
+/**
+ * One child process for a sandbox operation: an argument vector (never a shell string built here),
+ * stdin given or empty, each output stream capped, a time-out that ends the whole process group.
+ * The child's error output is also copied to the server's own error output.
+ */
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+
+/** Cap of the process runner for file and status commands. */
+export const DEFAULT_OUTPUT_CAP = 1024 * 1024
+
+export interface RunOptions {
+  cwd?: string
+  input?: string
+  timeout: number
+  maxBuffer?: number
+}
+
+export interface RunResult {
+  /** Exit status when the process ended by itself, else null. */
+  code: number | null
+  stdout: string
+  stderr: string
+  /** Set when the run failed: non-zero status, time-out, output cap, start failure. */
+  error?: string
+}
+
+/** Ends the process and everything it started: on POSIX the child leads its own group. */
+function killTree(pid: number | undefined): void {
+  if (pid === undefined) return
+  try {
+    if (process.platform === 'win32') process.kill(pid, 'SIGKILL')
+    else process.kill(-pid, 'SIGKILL')
+  } catch {
+    // Already gone.
+  }
+}
+
+export function runProcess(file: string, args: string[], options: RunOptions): Promise<RunResult> {
+  const cap = options.maxBuffer ?? DEFAULT_OUTPUT_CAP
+  return new Promise((resolve) => {
+    const out: Buffer[] = []
+    const err: Buffer[] = []
+    let outBytes = 0
+    let errBytes = 0
+    let failure: string | undefined
+    let settled = false
+
+    const child = spawn(file, args, {
+      cwd: options.cwd,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+      windowsHide: true,
+    })
+
+    const finish = (code: number | null): void => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      const stdout = Buffer.concat(out).toString('utf8')
+      const stderr = Buffer.concat(err).toString('utf8')
+      if (!failure && code !== 0) {
+        failure = code === null ? 'Command was terminated by a signal' : `Command failed with exit code ${code}`
+      }
+      resolve({ code: failure && code === 0 ? null : code, stdout, stderr, error: failure })
+    }
+
+    const stop = (reason: string): void => {
+      if (!failure) failure = reason
+      killTree(child.pid)
+    }
+
+    const timer = setTimeout(() => stop(`Command timed out after ${options.timeout} ms`), options.timeout)
+
+    const collect = (chunks: Buffer[], chunk: Buffer, used: number, name: string): number => {
+      const room = cap - used
+      if (chunk.length > room) {
+        if (room > 0) chunks.push(chunk.subarray(0, room))
+        stop(`${name} exceeded ${cap} bytes`)
+        return cap
+      }
+      chunks.push(chunk)
+      return used + chunk.length
+    }
+
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (outBytes < cap) outBytes = collect(out, chunk, outBytes, 'stdout')
+    })
+    child.stderr.on('data', (chunk: Buffer) => {
+      process.stderr.write(chunk)
+      if (errBytes < cap) errBytes = collect(err, chunk, errBytes, 'stderr')
+    })
+    child.stdin.on('error', () => {
+      // A command that exits without reading its input closes the pipe early.
+    })
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      if (!failure) {
+        failure = options.cwd && e.code === 'ENOENT' && !isDirectory(options.cwd)
+          ? `Working directory does not exist: ${options.cwd}`
+          : e.message
+      }
+      finish(null)
+    })
+    child.on('close', (code) => finish(code))
+
+    child.stdin.end(options.input ?? '')
+  })
+}
+
+function isDirectory(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory()
+  } catch {
+    return false
+  }
+}
