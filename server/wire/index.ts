@@ -3,4 +3,7 @@
  * One file per domain beside this one; both sides import from here.
  */
 export {}
+export * from './app-config.js'
+export * from './skills.js'
 export * from './sessions.js'
+export * from './sandbox.js'
