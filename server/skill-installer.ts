@@ -36,8 +36,8 @@ export function githubRawBase(): string {
 }
 
 const USER_AGENT = 'Brenix-Wayhold'
-const CLONE_TIMEOUT_MS = 45_000
-const CLONE_OUTPUT_LIMIT = 1_048_576
+/** Limits of a repository clone; tests shorten them. */
+export const cloneLimits = { timeoutMs: 45_000, outputBytes: 1_048_576 }
 const MAX_SKILL_FILES = 200
 const NAME_RULE = /^[a-z0-9][a-z0-9-]{0,63}$/
 const EXAMPLE_URL = 'https://github.com/owner/repo.git'
@@ -324,11 +324,11 @@ export async function cloneSkillRepo(dataDir: string, sourceUrl: string): Promis
         child.kill('SIGKILL')
       }
     }
-    const timer = setTimeout(kill, CLONE_TIMEOUT_MS)
+    const timer = setTimeout(kill, cloneLimits.timeoutMs)
     const count = (chunk: Buffer, keep: boolean) => {
       output += chunk.length
       if (keep) errChunks.push(chunk)
-      if (output > CLONE_OUTPUT_LIMIT && !killedByLimit) kill()
+      if (output > cloneLimits.outputBytes && !killedByLimit) kill()
     }
     child.stdout.on('data', (c: Buffer) => count(c, false))
     child.stderr.on('data', (c: Buffer) => count(c, true))

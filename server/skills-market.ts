@@ -9,8 +9,8 @@ import { fetchWithLimit, installStaged, isStrictlyInside, SKILL_DEST_INVALID } f
 import type { MarketSkill, MarketWarning, SkillInstalledRecord, SkillSkippedRecord } from './wire/skills.js'
 
 export const DEFAULT_SKILLS_CONTEXT_BASE_URL = 'https://context.brenix.ai/context-api/v1/openapi'
-const LIST_TIMEOUT_MS = 20_000
-const DOWNLOAD_TIMEOUT_MS = 30_000
+/** Same order as the repository fetches; tests shorten them. */
+export const marketLimits = { listMs: 20_000, downloadMs: 30_000 }
 export const MARKET_FILE_LIMIT = 10 * 1024 * 1024
 
 export interface MarketSettings {
@@ -69,18 +69,20 @@ export class SkillsMarketClient {
   }
 
   private async getJson(p: string): Promise<unknown> {
-    const res = await fetchWithLimit(withNoCache(this.settings.baseUrl + p), LIST_TIMEOUT_MS, this.headers(true))
+    const res = await fetchWithLimit(withNoCache(this.settings.baseUrl + p), marketLimits.listMs, this.headers(true))
     let body: any
     try {
       body = JSON.parse(res.body.toString('utf8'))
     } catch {
       body = undefined
     }
-    if (!res.ok || !body || typeof body !== 'object' || body.code !== 0) {
+    const refused = !res.ok || !body || typeof body !== 'object' || (typeof body.code === 'number' && body.code !== 0)
+    if (refused) {
       const message = body && typeof body.message === 'string' && body.message ? body.message : ''
       throw new Error(message || `Brenix Context 请求失败：${res.status}`)
     }
-    return body.data
+    // The service may answer bare data without the envelope.
+    return 'data' in body ? body.data : body
   }
 
   async listSpaces(): Promise<MarketSpace[]> {
@@ -95,7 +97,7 @@ export class SkillsMarketClient {
 
   async download(fileObjectId: string): Promise<Buffer> {
     const url = withNoCache(`${this.settings.baseUrl}/files/${encodeURIComponent(fileObjectId)}/download`)
-    const res = await fetchWithLimit(url, DOWNLOAD_TIMEOUT_MS, this.headers(false))
+    const res = await fetchWithLimit(url, marketLimits.downloadMs, this.headers(false))
     if (!res.ok) throw new Error(`下载市场文件失败：${res.status}`)
     return res.body
   }
