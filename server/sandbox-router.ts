@@ -8,19 +8,13 @@
  */
 import { Type } from '@mariozechner/pi-ai'
 import type { ExtensionAPI, ExtensionFactory } from '@mariozechner/pi-coding-agent'
+import { ensureSafeBashCommand, type SafeBashOptions } from './safe-bash-extension.js'
+import type { SandboxAdapter } from './storage/sandbox.js'
 
-export type SandboxPolicy = 'confirm' | 'deny' | 'allow'
+export type SandboxRouterOptions = SafeBashOptions
 
-export interface SandboxRouterOptions {
-  sessionId: string
-  policy?: SandboxPolicy
-}
-
-/** What the router needs of a sandbox adapter; every `SandboxAdapter` has it. */
-export interface SandboxExecAndRead {
-  exec(command: string, options?: { workdir?: string; timeout?: number }): Promise<{ exitCode: number; stdout: string; stderr: string }>
-  readFile(filePath: string): Promise<string>
-}
+/** What the router needs of an adapter. */
+export type SandboxExecAndRead = Pick<SandboxAdapter, 'exec' | 'readFile'>
 
 export interface SandboxBashDetails {
   exitCode: number
@@ -54,7 +48,7 @@ export function createSandboxExtension(sandboxAdapter: SandboxExecAndRead, optio
       async execute(_id, params) {
         const { command, workdir } = params as { command: string; workdir?: string }
         try {
-          await checkCommand(command, options)
+          await ensureSafeBashCommand(command, options)
           const result = await sandboxAdapter.exec(command, workdir === undefined ? {} : { workdir })
           const text = result.stdout ? result.stdout : (result.stderr ?? '')
           return { content: [{ type: 'text', text }], details: { exitCode: result.exitCode } as SandboxBashDetails }
@@ -83,11 +77,4 @@ export function createSandboxExtension(sandboxAdapter: SandboxExecAndRead, optio
     })
     console.log('[SandboxExtension] 沙箱扩展已注册')
   }
-}
-
-// Until the guard module is wired in, every command is refused rather than run unchecked.
-async function checkCommand(command: string, options: SandboxRouterOptions): Promise<void> {
-  void command
-  void options
-  throw new Error('危险命令检查不可用')
 }
