@@ -83,8 +83,9 @@ function collector() {
   }
 }
 
-export const runAgentBrowser: AgentBrowserRunner = (args, cwd, timeoutMs, signal) => {
-  return new Promise((resolve) => {
+/** A runner over a given launcher script; the real one uses the installed package's launcher. */
+export function createAgentBrowserRunner(launcher: () => string = getAgentBrowserBin): AgentBrowserRunner {
+  return (args, cwd, timeoutMs, signal) => new Promise((resolve) => {
     const env = { ...process.env }
     const browser = findBrowserExecutable(env)
     if (browser) env.AGENT_BROWSER_EXECUTABLE_PATH = browser
@@ -103,7 +104,7 @@ export const runAgentBrowser: AgentBrowserRunner = (args, cwd, timeoutMs, signal
     }
     let child: ReturnType<typeof spawn>
     try {
-      child = spawn(process.execPath, [getAgentBrowserBin(), ...args], {
+      child = spawn(process.execPath, [launcher(), ...args], {
         cwd,
         env,
         detached: true,
@@ -130,6 +131,8 @@ export const runAgentBrowser: AgentBrowserRunner = (args, cwd, timeoutMs, signal
     else signal?.addEventListener('abort', onAbort, { once: true })
   })
 }
+
+export const runAgentBrowser: AgentBrowserRunner = createAgentBrowserRunner()
 
 export function clampTimeout(value: unknown): number {
   const n = value === undefined || value === null ? 0 : Number(value)
