@@ -1,0 +1,489 @@
+/**
+ * Markdown to sanitised HTML for the chat and the Markdown preview.
+ *
+ * Formulas between dollar signs are typeset (never inside code spans or fences), fenced code is
+ * highlighted only in the language its fence names and gets a copy button, inline code that names a
+ * file becomes a file mark, relative links to documents become cross-references, and everything is
+ * sanitised before the marks that need `javascript:void(0)` are written. Streaming text is repaired
+ * first (an unclosed fence, an unfinished table header).
+ *
+ * The text is rendered block by block (blocks split at blank lines where that cannot change the
+ * result) and finished blocks are cached, so a growing reply costs one block per update, not the
+ * whole text. The marks written here are the contract with the app's click handler:
+ * `code-block-wrapper` > `code-copy-button`, `file-path-clickable[data-file-path]`,
+ * `md-cross-ref[data-md-path]`.
+ */
+import { Marked, type Tokens } from 'marked'
+import katex from 'katex'
+import hljs from 'highlight.js'
+import DOMPurify from 'dompurify'
+import 'katex/dist/katex.min.css'
+import 'highlight.js/styles/github.css'
+
+// ---------------------------------------------------------------------------------------------
+// Escaping
+
+const NEEDS_ESCAPE = /[<>&"']/
+
+/** Escapes text for element content; returns the very same string when there is nothing to escape. */
+export function escapeHtml(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return text
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+}
+
+/** Escapes text for a double-quoted attribute value. */
+export function escapeAttr(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+}
+
+const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' }
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, body: string) => {
+    if (body[0] === '#') {
+      const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10)
+      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole
+    }
+    return NAMED_ENTITIES[body.toLowerCase()] ?? whole
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Formulas
+
+/** Delimits a formula placeholder; NUL never occurs in text worth rendering and the parser keeps it. */
+export const mathPlaceholderMarker = '\u0000BRENIXMATH\u0000'
+const CODE_MARKER = '\u0000BRENIXCODE\u0000'
+
+/** The formulas of the conversion that is running; its position is the placeholder number. */
+let formulas: string[] = []
+
+/** Hook for normalising TeX before it is typeset; the typesetter takes the source as written. */
+export function preprocessTex(source: string): string {
+  return source
+}
+
+export function renderMath(formula: string, display: boolean): string {
+  try {
+    return katex.renderToString(preprocessTex(formula), {
+      displayMode: display,
+      throwOnError: false,
+      strict: 'ignore',
+      trust: false,
+      output: 'htmlAndMathml',
+    })
+  } catch {
+    const source = escapeHtml(formula)
+    return display
+      ? `<div class="math-fallback-block"><div class="math-fallback">${source}</div></div>`
+      : `<code class="math-fallback">${source}</code>`
+  }
+}
+
+/** Sets fenced code and code spans aside so that dollar signs inside them stay text. */
+function protectCode(text: string): { text: string; codes: string[] } {
+  const codes: string[] = []
+  const hold = (code: string) => {
+    codes.push(code)
+    return `${CODE_MARKER}${codes.length - 1}${CODE_MARKER}`
+  }
+  const lines = text.split('\n')
+  const out: string[] = []
+  let fence: string[] | null = null
+  let fenceChar = ''
+  for (const line of lines) {
+    const marker = fenceMarker(line)
+    if (fence) {
+      fence.push(line)
+      if (marker === fenceChar) {
+        out.push(hold(fence.join('\n')))
+        fence = null
+      }
+    } else if (marker) {
+      fence = [line]
+      fenceChar = marker
+    } else {
+      out.push(line)
+    }
+  }
+  if (fence) out.push(hold(fence.join('\n')))
+  const rest = out.join('\n').replace(/(?<!`)(`+)(?!`)((?:(?!\n[ \t]*\n)[\s\S])*?[^`])\1(?!`)/g, (span) => hold(span))
+  return { text: rest, codes }
+}
+
+function restoreCode(text: string, codes: string[]): string {
+  if (codes.length === 0) return text
+  const pattern = new RegExp(`${CODE_MARKER}(\\d+)${CODE_MARKER}`, 'g')
+  // a code span can sit inside a fenced block that was held later, so restore until none is left
+  let out = text
+  for (let i = 0; i < 3 && out.includes(CODE_MARKER); i++) out = out.replace(pattern, (_, n: string) => codes[Number(n)] ?? '')
+  return out
+}
+
+const DISPLAY_MATH = /\$\$\n?([\s\S]+?)\n?\$\$/g
+const INLINE_MATH = /(?<!\$)\$([^\s`$\u0000](?:[^`$\n\u0000]*[^\s`$\u0000])?)\$(?!\$)/g
+const PLAIN_NUMBER = /^\d+(?:\.\d+)?$/
+
+/** Replaces the formulas of `text` by placeholders and renders them into the formula list. */
+export function extractMath(text: string): string {
+  formulas = []
+  const { text: guarded, codes } = protectCode(text)
+  let out = guarded.replace(DISPLAY_MATH, (_, body: string) => {
+    formulas.push(renderMath(restoreCode(body, codes).trim(), true))
+    return `${mathPlaceholderMarker}B${formulas.length - 1}${mathPlaceholderMarker}`
+  })
+  out = out.replace(INLINE_MATH, (whole, body: string) => {
+    const content = body.trim()
+    if (PLAIN_NUMBER.test(content)) return whole
+    formulas.push(renderMath(content, false))
+    return `${mathPlaceholderMarker}I${formulas.length - 1}${mathPlaceholderMarker}`
+  })
+  return restoreCode(out, codes)
+}
+
+export function restoreMath(html: string): string {
+  let out = html
+  for (let i = 0; i < formulas.length; i++) {
+    const display = `${mathPlaceholderMarker}B${i}${mathPlaceholderMarker}`
+    const placeholder = out.includes(display) ? display : `${mathPlaceholderMarker}I${i}${mathPlaceholderMarker}`
+    out = out.split(placeholder).join(formulas[i])
+  }
+  return out
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parser hooks
+
+export function renderCodeBlock(code: string, info: string | undefined): string {
+  const word = (info ?? '').trim().split(/\s+/)[0] ?? ''
+  const body = word && hljs.getLanguage(word)
+    ? hljs.highlight(code, { language: word, ignoreIllegals: true }).value
+    : escapeHtml(code)
+  const cls = word ? ` class="language-${escapeAttr(word)}"` : ''
+  return `<div class="code-block-wrapper"><button type="button" class="code-copy-button" title="复制代码">复制</button><pre><code${cls}>${body}</code></pre></div>\n`
+}
+
+export function renderLink(href: string, title: string | null | undefined, text: string): string {
+  const titleAttr = title ? ` title="${escapeAttr(title)}"` : ''
+  const external = /^https?:\/\//i.test(href) ? ' target="_blank" rel="noopener noreferrer"' : ''
+  return `<a href="${escapeAttr(href)}"${titleAttr}${external}>${escapeHtml(text)}</a>`
+}
+
+const parser = new Marked({
+  gfm: true,
+  breaks: true,
+  renderer: {
+    code(token: Tokens.Code) {
+      return renderCodeBlock(token.text, token.lang)
+    },
+    link(token: Tokens.Link) {
+      return renderLink(token.href, token.title, token.text)
+    },
+  },
+})
+
+export function convertMarkdown(text: string): string {
+  const withPlaceholders = extractMath(text)
+  const html = parser.parse(withPlaceholders, { async: false }) as string
+  return restoreMath(html)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sanitising
+
+const ALLOWED_ATTR = [
+  // html
+  'class', 'style', 'title', 'alt', 'href', 'src', 'target', 'rel', 'width', 'height', 'colspan', 'rowspan',
+  'align', 'start', 'type', 'checked', 'disabled', 'open', 'lang', 'dir',
+  // MathML of the typesetter
+  'xmlns', 'display', 'encoding', 'mathvariant', 'stretchy', 'fence', 'separator', 'lspace', 'rspace',
+  'accent', 'accentunder', 'minsize', 'maxsize', 'movablelimits', 'scriptlevel', 'displaystyle',
+  'linethickness', 'columnalign', 'columnspacing', 'rowspacing', 'rowalign', 'columnlines', 'rowlines',
+  'frame', 'framespacing', 'equalrows', 'equalcolumns', 'side', 'symmetric', 'largeop', 'form', 'notation',
+  'depth', 'voffset', 'mathcolor', 'mathbackground', 'mathsize', 'actiontype', 'selection',
+  // SVG of the typesetter
+  'viewbox', 'preserveaspectratio', 'd', 'fill', 'stroke', 'stroke-width', 'x', 'y', 'x1', 'x2', 'y1', 'y2',
+  'transform', 'points', 'fill-rule', 'clip-rule',
+]
+
+const URL_ATTRS = new Set(['href', 'src', 'xlink:href', 'action', 'formaction', 'poster', 'background'])
+const SAFE_URL = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
+
+type Purifier = ReturnType<typeof DOMPurify>
+let purifier: Purifier | null = null
+
+function getPurifier(): Purifier {
+  if (purifier) return purifier
+  const instance: Purifier = DOMPurify.isSupported ? DOMPurify : DOMPurify(globalThis.window)
+  instance.addHook('uponSanitizeAttribute', (node, data) => {
+    if (!URL_ATTRS.has(data.attrName)) return
+    const value = data.attrValue.trim()
+    // data: URLs only as image sources; everything else must be http(s), mailto, relative or a fragment
+    if (/^data:/i.test(value)) {
+      if (!(node.nodeName.toLowerCase() === 'img' && data.attrName === 'src' && /^data:image\//i.test(value))) data.keepAttr = false
+    } else if (!SAFE_URL.test(value.replace(/[\u0000-\u0020]/g, ''))) {
+      data.keepAttr = false
+    }
+  })
+  purifier = instance
+  return instance
+}
+
+export function sanitizeRenderedHtml(html: string): string {
+  return getPurifier().sanitize(html, {
+    ALLOWED_ATTR,
+    ALLOW_DATA_ATTR: false,
+    ALLOWED_URI_REGEXP: SAFE_URL,
+    FORBID_TAGS: ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'link', 'meta', 'base', 'form', 'use', 'foreignobject'],
+    ADD_FORBID_CONTENTS: ['object', 'embed', 'iframe'],
+    ADD_DATA_URI_TAGS: [],
+  }) as unknown as string
+}
+
+// ---------------------------------------------------------------------------------------------
+// Workspace marks
+
+const EXTENSION_END = /\.[A-Za-z0-9]{1,6}$/
+
+/** The workspace path a document link points to, or null when it is no document link. */
+export function resolveMarkdownLink(filePath: string | undefined, href: string): string | null {
+  if (!href) return null
+  // any URL scheme (http, mailto, data, ...) is no document; a drive letter is one character
+  if (/^[a-z][a-z0-9+.-]+:/i.test(href) || href.startsWith('#')) return null
+  const target = href.split('#')[0]
+  if (!target) return null
+  if (!EXTENSION_END.test(target) && !target.includes('/')) return null
+  if (!filePath) return target
+  const folder = filePath.slice(0, filePath.lastIndexOf('/') + 1)
+  const kept: string[] = []
+  for (const segment of `${folder}${target}`.split('/')) {
+    if (!segment || segment === '.') continue
+    if (segment === '..') kept.pop()
+    else kept.push(segment)
+  }
+  return `/${kept.join('/')}`
+}
+
+const ATTR = String.raw`\s+[^\s=>"']+(?:="[^"]*")?`
+const LINK_TAG = new RegExp(String.raw`<a((?:${ATTR})*?)\s+href="([^"]*)"((?:${ATTR})*)\s*>`, 'g')
+
+function rewriteCrossReferences(html: string, filePath: string | undefined): string {
+  if (!html.includes('<a')) return html
+  return html.replace(LINK_TAG, (whole, _before: string, href: string, after: string) => {
+    const path = resolveMarkdownLink(filePath, decodeEntities(href))
+    if (!path) return whole
+    const rest = after.replace(/\s+class="[^"]*"/g, '')
+    return `<a href="javascript:void(0)"${rest} data-md-path="${escapeAttr(path)}" class="md-cross-ref">`
+  })
+}
+
+const COMMAND_PREFIX = /^(?:npm|yarn|pnpm|npx|git|cd|ls|cat|echo|mkdir|rm|cp|mv|export|source|brew|pip|docker|kubectl|curl|wget|node|python|python3|make) /
+const BARE_FILE_NAMES = new Set([
+  'makefile', 'dockerfile', 'procfile', 'gemfile', 'rakefile', 'vagrantfile', 'brewfile', 'justfile', 'taskfile',
+  'readme', 'license', 'changelog', 'contributing',
+])
+const FILE_EXTENSION = new RegExp(
+  `\\.(?:${[
+    'vue', 'js', 'ts', 'jsx', 'tsx', 'py', 'rb', 'go', 'rs', 'java', 'c', 'cpp', 'h', 'cs', 'php', 'sql', 'sh', 'bash',
+    'zsh', 'yml', 'yaml', 'json', 'xml', 'html', 'css', 'scss', 'less', 'toml', 'ini', 'conf', 'env', 'dockerfile', 'md',
+    'mdx', 'txt', 'svg', 'png', 'jpg', 'jpeg', 'gif', 'webp', 'mp3', 'wav', 'ogg', 'flac', 'aac', 'm4a', 'pdf', 'doc',
+    'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'csv', 'rtf', 'log', 'lock', 'gitignore', 'eslintrc', 'prettierrc',
+  ].join('|')})$`,
+  'i',
+)
+
+export function looksLikeFilePath(raw: string): boolean {
+  const text = raw.trim()
+  if (text.startsWith('http://') || text.startsWith('https://') || COMMAND_PREFIX.test(text)) return false
+  if (BARE_FILE_NAMES.has(text.toLowerCase())) return true
+  if (/^[A-Za-z0-9_-]*$/.test(text)) return false
+  return FILE_EXTENSION.test(text) || (text.includes('/') && !text.startsWith('http'))
+}
+
+function linkifyCodes(html: string): string {
+  return html.replace(/<code(\s[^>]*)?>([\s\S]*?)<\/code>/g, (whole, attrs: string | undefined, inner: string) => {
+    if (attrs && attrs.includes('math-fallback')) return whole
+    const text = inner.replace(/<[^>]*>/g, '').trim()
+    if (!looksLikeFilePath(text)) return whole
+    return `<code class="file-path-clickable" data-file-path="${escapeAttr(decodeEntities(text))}">${text}</code>`
+  })
+}
+
+/** Turns inline code that names a file into a file mark; code blocks are left as they are. */
+export function linkifyFilePathCodes(html: string): string {
+  if (!html.includes('<code')) return html
+  return html
+    .split(/(<pre[\s>][\s\S]*?<\/pre>)/)
+    .map((part, i) => (i % 2 === 1 ? part : linkifyCodes(part)))
+    .join('')
+}
+
+// ---------------------------------------------------------------------------------------------
+// Streaming repairs
+
+function fenceMarker(line: string): '`' | '~' | '' {
+  const start = line.trimStart()
+  if (start.startsWith('```')) return '`'
+  if (start.startsWith('~~~')) return '~'
+  return ''
+}
+
+function tableCells(line: string): string[] | null {
+  const t = line.trim()
+  if (!t.includes('|') || !(t.startsWith('|') || t.endsWith('|'))) return null
+  let inner = t
+  if (inner.startsWith('|')) inner = inner.slice(1)
+  if (inner.endsWith('|')) inner = inner.slice(0, -1)
+  const cells = inner.split('|').map((c) => c.trim())
+  return cells.length >= 2 ? cells : null
+}
+
+function isSeparatorRow(line: string): boolean {
+  const cells = tableCells(line)
+  return !!cells && cells.every((c) => /^:?-{3,}:?$/.test(c))
+}
+
+/** Closes an unclosed code fence and completes a table whose header arrived without its separator. */
+export function repairStreamingMarkdown(text: string): string {
+  let out = text
+  let open: '`' | '~' | '' = ''
+  for (const line of out.split('\n')) {
+    const marker = fenceMarker(line)
+    if (!marker) continue
+    if (!open) open = marker
+    else if (marker === open) open = ''
+  }
+  if (open) out += `\n${open === '`' ? '```' : '~~~'}`
+
+  const lines = out.split('\n')
+  const last = lines.length - 1
+  let start = 0
+  for (let i = last - 1; i >= 0; i--) {
+    if (lines[i].trim() === '') {
+      start = i + 1
+      break
+    }
+  }
+  const header = tableCells(lines[start])
+  if (header) {
+    const separator = `| ${header.map(() => '---').join(' | ')} |`
+    if (start === last) {
+      lines.push(separator)
+      return lines.join('\n')
+    }
+    const second = lines[start + 1]
+    if (!isSeparatorRow(second) && /^[|:\- ]+$/.test(second) && second.includes('|')) {
+      lines[start + 1] = separator
+      return lines.join('\n')
+    }
+  }
+  return out
+}
+
+// ---------------------------------------------------------------------------------------------
+// Blocks and the cache
+
+const LIST_MARKER = /^(?:[-*+]|\d{1,9}[.)])(?:\s|$)/
+const REFERENCE_DEFINITION = /^ {0,3}\[[^\]]+\]:/m
+const HTML_BLOCK_START = /^ {0,3}<[A-Za-z!/?]/m
+
+/**
+ * Splits Markdown into pieces that render to the same HTML one by one as they do together: cuts only
+ * at a blank line outside fences and display formulas, before an unindented line that cannot continue
+ * a list. Text with link reference definitions or raw HTML blocks stays one piece.
+ */
+export function splitMarkdownBlocks(text: string): string[] {
+  if (text.length < 2000 || REFERENCE_DEFINITION.test(text) || HTML_BLOCK_START.test(text)) return [text]
+  const lines = text.split('\n')
+  const blocks: string[] = []
+  let start = 0
+  let fence: '`' | '~' | '' = ''
+  let displayOpen = false
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]
+    const marker = fenceMarker(line)
+    if (fence) {
+      if (marker === fence) fence = ''
+      continue
+    }
+    if (marker) {
+      fence = marker
+      continue
+    }
+    const dollars = line.replace(/(`+)[^`]*?\1/g, '').split('$$').length - 1
+    if (dollars % 2 === 1) displayOpen = !displayOpen
+    if (displayOpen || line.trim() !== '' || i + 1 >= lines.length) continue
+    const next = lines[i + 1]
+    if (next === '' || /^\s/.test(next) || LIST_MARKER.test(next) || next.trim() === '') continue
+    blocks.push(lines.slice(start, i + 1).join('\n'))
+    start = i + 1
+  }
+  blocks.push(lines.slice(start).join('\n'))
+  return blocks
+}
+
+const CACHE_LIMIT = 3000
+const blockCache = new Map<string, string>()
+
+function renderBlock(block: string, filePath: string | undefined): string {
+  const key = `${filePath ?? ''}\u0001${block}`
+  const hit = blockCache.get(key)
+  if (hit !== undefined) {
+    blockCache.delete(key)
+    blockCache.set(key, hit)
+    return hit
+  }
+  const html = linkifyFilePathCodes(rewriteCrossReferences(sanitizeRenderedHtml(convertMarkdown(block)), filePath))
+  blockCache.set(key, html)
+  if (blockCache.size > CACHE_LIMIT) blockCache.delete(blockCache.keys().next().value as string)
+  return html
+}
+
+const TYPING_CURSOR = '<span class="typing-cursor"><span class="typing-cursor-bar"></span></span>'
+
+function appendCursor(html: string): string {
+  const trimmed = html.replace(/\s+$/, '')
+  if (trimmed.endsWith('</p>')) return `${trimmed.slice(0, -4)}${TYPING_CURSOR}</p>`
+  return html + TYPING_CURSOR
+}
+
+/**
+ * Markdown text to sanitised HTML. `streaming` repairs text that is still arriving and, with
+ * `showCursor`, appends the typing cursor; `filePath` (the shown Markdown file) resolves relative links.
+ * Never throws: a failure shows the source as escaped text.
+ */
+export function renderMd(text: string, streaming = false, filePath?: string, showCursor = true): string {
+  try {
+    const source = streaming ? repairStreamingMarkdown(text ?? '') : (text ?? '')
+    let html = ''
+    for (const block of splitMarkdownBlocks(source)) html += renderBlock(block, filePath || undefined)
+    return streaming && showCursor ? appendCursor(html) : html
+  } catch {
+    return escapeHtml(text ?? '')
+  }
+}
+
+export type RenderMd = typeof renderMd
+
+export const RENDER_DEBOUNCE_MS = 80
+
+/** The renderer of one app: `renderMd` plus one debounced render for the streaming bubble. */
+export function useMarkdownRenderer(options: { scrollBottom?: () => void } = {}) {
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  function clearRenderTimer() {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+  }
+
+  function scheduleRender(text: string, onHtml: (html: string) => void, streaming = false) {
+    clearRenderTimer()
+    timer = setTimeout(() => {
+      timer = undefined
+      onHtml(renderMd(text, streaming))
+      options.scrollBottom?.()
+    }, RENDER_DEBOUNCE_MS)
+  }
+
+  return { renderMd, scheduleRender, clearRenderTimer }
+}
