@@ -77,6 +77,8 @@ export const globFindOperations: FindOperations = {
       cwd: root,
       dot: true,
       mark: true,
+      // Absolute, since the tool relativizes against the searched folder, not the process's.
+      absolute: true,
       ignore: gitignoreFilter(root, skippedFolderNames(options.ignore)),
     })) {
       results.push(match)
