@@ -1,0 +1,79 @@
+// Start-up time of the standalone server: from process start to listening (the banner is printed
+// right after listen succeeds), against `node -e ''` in the same run. Goal: at most 3x.
+// Needs the built server: `npm run build:server` (npm run bench does it).
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const entry = path.join(repo, 'build', 'server', 'index.js')
+const RUNS = Number(process.env.BENCH_RUNS || 7)
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+/** Milliseconds from spawn until `until` is seen on stdout, or until exit when `until` is null. */
+function timeRun(args, env, until) {
+  return new Promise((resolve, reject) => {
+    const start = process.hrtime.bigint()
+    const child = spawn(process.execPath, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    const elapsed = () => Number(process.hrtime.bigint() - start) / 1e6
+    child.stdout.on('data', (d) => {
+      out += d
+      if (until && out.includes(until)) {
+        const ms = elapsed()
+        child.kill('SIGKILL')
+        resolve(ms)
+      }
+    })
+    child.stderr.on('data', (d) => (out += d))
+    child.on('exit', (code) => {
+      if (!until) resolve(elapsed())
+      else if (!out.includes(until)) reject(new Error(`server exited (${code}) before listening:\n${out}`))
+    })
+  })
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+if (!fs.existsSync(entry)) {
+  console.error(`bench/startup: ${entry} is missing; run "npm run build:server" first`)
+  process.exit(1)
+}
+
+const baseline = []
+const server = []
+const homes = []
+try {
+  for (let i = 0; i < RUNS; i++) {
+    baseline.push(await timeRun(['-e', ''], process.env, null))
+    // a fresh HOME each time: the first start also creates the data directory and workspace
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brenix-bench-'))
+    homes.push(home)
+    const port = await freePort()
+    server.push(await timeRun([entry], { ...process.env, HOME: home, PORT: String(port) }, 'WebSocket'))
+  }
+} finally {
+  for (const h of homes) fs.rmSync(h, { recursive: true, force: true })
+}
+
+const b = median(baseline)
+const s = median(server)
+console.log(`startup: node -e ''           median ${b.toFixed(0)} ms  (runs: ${baseline.map((x) => x.toFixed(0)).join(', ')})`)
+console.log(`startup: standalone server    median ${s.toFixed(0)} ms  (runs: ${server.map((x) => x.toFixed(0)).join(', ')})`)
+console.log(`startup: ratio server / node  ${(s / b).toFixed(2)}x  (goal: at most 3x)`)
