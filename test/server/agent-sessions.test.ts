@@ -406,3 +406,53 @@ describe('sandbox setting', () => {
     expect((await manager(s).ensureSessionLive('stored'))!.session).not.toBeNull()
   })
 })
+
+describe('skills', () => {
+  function writeSkill(root: string, folder: string, name: string, description: string): void {
+    fs.mkdirSync(path.join(root, folder), { recursive: true })
+    fs.writeFileSync(path.join(root, folder, 'SKILL.md'), `---\nname: ${name}\ndescription: ${description}\n---\n\n# ${name}\n`)
+  }
+
+  it('a project skill takes the place of the global one of the same name in the agent, while the list shows both', async () => {
+    const s = await start()
+    const m = manager(s)
+    const globalDir = m.getGlobalSkillsDir()
+    const projectDir = m.getProjectSkillsDir()
+    expect(projectDir).toBe(path.join(s.handle.appConfig.getWorkspaceDir(), '.brenix', 'skills'))
+    writeSkill(globalDir, 'zz-shared', 'zz-shared', 'global version of the shared skill')
+    writeSkill(projectDir, 'zz-shared', 'zz-shared', 'project version of the shared skill')
+    writeSkill(projectDir, 'zz-only', 'zz-only', 'a skill of this project alone')
+
+    const merged = m.loadBrenixSkills(s.handle.appConfig.getWorkspaceDir()).skills
+    const names = merged.map((k) => k.name)
+    expect(names.filter((n) => n === 'zz-shared')).toHaveLength(1)
+    expect(merged.find((k) => k.name === 'zz-shared')!.description).toBe('project version of the shared skill')
+    // in the global one's place, ahead of the project-only skill
+    expect(names.indexOf('zz-shared')).toBeLessThan(names.indexOf('zz-only'))
+    const listed = await m.listSkills()
+    expect(listed.skills.filter((k) => k.name === 'zz-shared').map((k) => k.scope)).toEqual(['user', 'project'])
+    expect([listed.globalDir, listed.projectDir]).toEqual([globalDir, projectDir])
+
+    const sessionId = await createSession(s, { provider: 'fake-anthropic', modelId: 'claude-fake' })
+    fake.script({ parts: [{ type: 'text', text: 'ok' }] })
+    await manager(s).getSession(sessionId)!.session!.prompt('hi')
+    const system = systemText(fake.requests[0]!)
+    expect(system).toContain('project version of the shared skill')
+    expect(system).not.toContain('global version of the shared skill')
+  })
+})
+
+describe('lifecycle', () => {
+  it('a session deleted while its revival runs is not left with a live agent', async () => {
+    const s = await start()
+    const sessionId = await createSession(s, { provider: 'fake-anthropic', modelId: 'claude-fake' })
+    expect(manager(s).updateSessionModel(sessionId, 'fake-openai', 'gpt-fake')).toBe(true)
+    const record = manager(s).getSession(sessionId)!
+    const revival = manager(s).ensureSessionLive(sessionId)
+    await manager(s).destroySession(sessionId)
+    await revival
+    expect(record.session).toBeNull()
+    expect(manager(s).getSession(sessionId)).toBeUndefined()
+    expect(fs.existsSync(sessionFilePath(s, record.spaceId, sessionId))).toBe(false)
+  })
+})
