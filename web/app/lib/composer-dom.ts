@@ -141,20 +141,34 @@ export function renderComposerField(
   return !same
 }
 
-/** Offset in the value of the selection's focus point; 0 without a selection in the field. */
-export function readCaretOffset(field: HTMLElement | null | undefined): number {
-  if (!field) return 0
-  const sel = field.ownerDocument.getSelection()
-  if (!sel || sel.rangeCount === 0 || !sel.focusNode || !field.contains(sel.focusNode)) return 0
+function offsetOfPoint(field: HTMLElement, node: Node, offset: number): number {
   const range = field.ownerDocument.createRange()
   range.setStart(field, 0)
   try {
-    range.setEnd(sel.focusNode, sel.focusOffset)
+    range.setEnd(node, offset)
   } catch {
     return 0
   }
   const { text } = serializeNodes([range.cloneContents()])
   return Math.min(text.length, serializeComposerField(field).length)
+}
+
+/** Offset in the value of the selection's focus point; 0 without a selection in the field. */
+export function readCaretOffset(field: HTMLElement | null | undefined): number {
+  if (!field) return 0
+  const sel = field.ownerDocument.getSelection()
+  if (!sel || sel.rangeCount === 0 || !sel.focusNode || !field.contains(sel.focusNode)) return 0
+  return offsetOfPoint(field, sel.focusNode, sel.focusOffset)
+}
+
+/** Offset of the selection's first point (where an insertion replacing it begins). */
+export function readSelectionStartOffset(field: HTMLElement | null | undefined): number {
+  if (!field) return 0
+  const sel = field.ownerDocument.getSelection()
+  if (!sel || sel.rangeCount === 0) return 0
+  const range = sel.getRangeAt(0)
+  if (!field.contains(range.startContainer)) return 0
+  return offsetOfPoint(field, range.startContainer, range.startOffset)
 }
 
 function collapseAt(field: HTMLElement, set: (r: Range) => void) {
@@ -207,6 +221,28 @@ export function placeCaret(field: HTMLElement | null | undefined, offset: number
   }
   walk(field)
   if (!placed) collapseAt(field, (r) => r.setStart(field, field.childNodes.length))
+}
+
+/** Where the field shows skill chips: "offset:name" per chip, in order. */
+export function skillChipLayout(field: HTMLElement): string[] {
+  const out: string[] = []
+  let count = 0
+  const walk = (node: Node) => {
+    for (const child of Array.from(node.childNodes)) {
+      if (child.nodeType === Node.TEXT_NODE) count += (child as Text).data.length
+      else if (child.nodeType === Node.ELEMENT_NODE) {
+        const el = child as Element
+        const token = chipToken(el)
+        if (token !== null) {
+          if (el.hasAttribute('data-skill')) out.push(`${count}:${el.getAttribute('data-skill')}`)
+          count += token.length
+        } else if (el.tagName === 'BR') count += 1
+        else walk(el)
+      }
+    }
+  }
+  walk(field)
+  return out
 }
 
 /** Text runs of the field that are not inside a chip. */

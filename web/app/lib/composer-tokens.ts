@@ -64,6 +64,13 @@ function findSkillTokens(value: string, names: string[]): ComposerToken[] {
   return out
 }
 
+/** Where a value's skill tokens stand: "offset:name" per token, in order. */
+export function skillTokenLayout(value: string, skillNames: readonly string[]): string[] {
+  return findComposerTokens(value, skillNames)
+    .filter((t) => t.kind === 'skill')
+    .map((t) => `${t.start}:${(t as { name: string }).name}`)
+}
+
 /** True when some text holds a complete skill token of one of these names. */
 export function holdsSkillToken(text: string, skillNames: readonly string[]): boolean {
   return findSkillTokens(text, skillNamesLongestFirst(skillNames)).length > 0
