@@ -25,7 +25,7 @@ class FakeMediaQuery {
 
 function bridge(extra: Omit<Partial<DesktopBridge>, 'setThemeMode' | 'startWindowDrag' | 'stopWindowDrag'> = {}) {
   const b = {
-    setThemeMode: vi.fn(async () => ({ success: true as const })),
+    setThemeMode: vi.fn(async (_mode: string) => ({ success: true as const })),
     startWindowDrag: vi.fn(),
     stopWindowDrag: vi.fn(),
     ...extra,
