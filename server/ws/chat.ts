@@ -389,9 +389,15 @@ class SessionChannel {
         this.sendAll({ type: 'tool_end', toolName: event.toolName, toolId: event.toolCallId, isError: Boolean(event.isError), result: event.result })
         return
       }
-      case 'turn_end':
+      case 'turn_end': {
+        // A turn that failed or was aborted ends the run: its btw prompts wait (abort) or are
+        // dropped with the rest of the queue (error) at the run's end instead of being steered
+        // into a run that is stopping.
+        const stop = (event.message as { stopReason?: string } | undefined)?.stopReason
+        if (stop === 'error' || stop === 'aborted' || this.agentHadError) return
         drainBtwQueue(this)
         return
+      }
       case 'agent_end':
         this.runEnded()
         return

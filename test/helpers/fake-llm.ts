@@ -375,7 +375,7 @@ async function streamOpenAI(turn: ScriptedTurn, body: any, write: Write, res: ht
       continue
     }
     if (part.type === 'error') {
-      write(`data: ${JSON.stringify({ error: { message: part.message, type: 'server_error', code: null } })}\n\n`)
+      write(`data: ${JSON.stringify({ error: { message: part.message, type: 'invalid_request_error', code: null } })}\n\n`)
       return
     }
     if (part.type === 'text') {

@@ -1,0 +1,434 @@
+/**
+ * The chat socket end to end: real server, real agent runtime, the scripted provider in both
+ * protocols. Frames are compared in order; the session file is read from disk.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { gate, lastUserText, toolResults, userTexts } from '../helpers/fake-llm.js'
+import { settle, startChatServer, types, type ChatServer } from '../helpers/chat.js'
+import { connectWs, type WsClient, type WsFrame } from '../helpers/ws.js'
+import { confirmationClients } from '../../server/ws/chat.js'
+
+let chat: ChatServer
+beforeAll(async () => { chat = await startChatServer() })
+afterAll(async () => { await chat?.close() })
+beforeEach(() => { chat.fake.reset() })
+
+/** A frame in a compact form that keeps what a test means to compare. */
+function brief(f: WsFrame): string {
+  switch (f.type) {
+    case 'text_delta':
+    case 'thinking_delta':
+      return `${f.type}:${f.text}`
+    case 'tool_start':
+      return `tool_start:${f.toolName}`
+    case 'tool_end':
+      return `tool_end:${f.toolName}:${f.isError}`
+    case 'user_message':
+      return `user_message:${f.content}`
+    case 'error':
+      return `error:${f.message}`
+    case 'queue_update':
+      return `queue_update:${(f.queue as { content: string }[]).map((q) => q.content).join('|')}`
+    case 'prompt_queued':
+    case 'queued_started':
+      return `${f.type}:${f.content}:${f.mode}`
+    default:
+      return String(f.type)
+  }
+}
+
+function briefs(ws: WsClient, from = 0, skip: string[] = ['tool_output']): string[] {
+  return ws.frames.slice(from).filter((f) => !skip.includes(String(f.type))).map(brief)
+}
+
+async function open(protocol: 'anthropic' | 'openai' = 'anthropic', config = {}): Promise<{ id: string; ws: WsClient }> {
+  const id = await chat.createSession(protocol, config)
+  const ws = await chat.connect(id)
+  await ws.waitFor('queue_update')
+  return { id, ws }
+}
+
+/** Waits until the provider has written something of request n, so the run is mid-stream. */
+async function streaming(n: number): Promise<void> {
+  const req = await chat.fake.request(n)
+  while (!req.bytesSent) await new Promise((r) => setTimeout(r, 5))
+}
+
+describe.each(['anthropic', 'openai'] as const)('a chat turn over %s', (protocol) => {
+  it('streams thinking, text and a bash tool in order and stores exactly what streamed', async () => {
+    const { id, ws } = await open(protocol)
+    chat.fake.script(
+      {
+        parts: [
+          { type: 'thinking', text: ['Let me ', 'look'] },
+          { type: 'text', text: 'Running it.' },
+          { type: 'tool_call', name: 'bash', input: { command: 'printf "a\\nb"' } },
+        ],
+      },
+      { parts: [{ type: 'text', text: ['Done', '!'] }] },
+    )
+    const start = ws.frames.length
+    const base = chat.fake.requests.length
+    ws.send({ type: 'prompt', text: 'agent text', displayContent: 'shown text' })
+    await ws.waitFor('agent_end')
+    await ws.waitFor('token_stats', { after: start })
+    await settle(chat, id)
+
+    expect(briefs(ws, start)).toEqual([
+      'user_message:shown text',
+      'thinking_delta:Let me ',
+      'thinking_delta:look',
+      'text_delta:Running it.',
+      'tool_start:bash',
+      'tool_end:bash:false',
+      'text_delta:Done',
+      'text_delta:!',
+      'agent_end',
+      'token_stats',
+    ])
+    const frames = ws.frames.slice(start)
+    const toolStart = frames.find((f) => f.type === 'tool_start')!
+    const toolEnd = frames.find((f) => f.type === 'tool_end')!
+    expect(toolStart.input).toEqual({ command: 'printf "a\\nb"' })
+    expect(toolEnd.toolId).toBe(toolStart.toolId)
+    const progress = frames.filter((f) => f.type === 'tool_output').map((f) => f.output).join('')
+    expect(progress).toBe('a\nb')
+    const stats = frames.at(-1)!
+    expect(stats).toMatchObject({ type: 'token_stats', input: 20, output: 10, contextWindow: 100_000 })
+
+    expect(lastUserText(chat.fake.requests[base])).toBe('agent text')
+    expect(toolResults(chat.fake.requests[base + 1]).map((r) => r.text)).toEqual(['a\nb'])
+
+    const stored = chat.storedMessages(id)
+    expect(stored).toHaveLength(2)
+    expect(stored[0]).toMatchObject({ role: 'user', content: 'shown text', agentContent: 'agent text' })
+    expect(Object.keys(stored[0])).toEqual(['id', 'role', 'content', 'agentContent', 'timestamp'])
+    const reply = stored[1]
+    expect(Object.keys(reply)).toEqual(['id', 'role', 'content', 'thinking', 'tools', 'events', 'timestamp'])
+    expect(reply.content).toBe(frames.filter((f) => f.type === 'text_delta').map((f) => f.text).join(''))
+    expect(reply.thinking).toBe('Let me look')
+    expect(reply.tools).toEqual([
+      { id: toolStart.toolId, name: 'bash', input: { command: 'printf "a\\nb"' }, output: 'a\nb', isError: false, result: toolEnd.result },
+    ])
+    expect(reply.events!.map((e) => [e.type, e.type === 'tool' ? e.tool.id : e.content])).toEqual([
+      ['thinking', 'Let me look'],
+      ['text', 'Running it.'],
+      ['tool', toolStart.toolId],
+      ['text', 'Done!'],
+    ])
+    expect(reply.events![2]).toMatchObject({ type: 'tool', tool: reply.tools![0] })
+    expect(new Set(reply.events!.map((e) => e.id)).size).toBe(4)
+  })
+
+  it('reports a model failure, drops the queue and lets the next prompt start normally', async () => {
+    const { id, ws } = await open(protocol)
+    const g = gate()
+    chat.fake.script({ parts: [{ type: 'text', text: 'partial' }, { type: 'wait', until: g.promise }, { type: 'error', message: 'boom' }] })
+    const start = ws.frames.length
+    const base = chat.fake.requests.length
+    ws.send({ type: 'prompt', text: 'first' })
+    await streaming(base)
+    ws.send({ type: 'prompt', text: 'later', queueMode: 'after' })
+    ws.send({ type: 'prompt', text: 'aside', queueMode: 'btw' })
+    await ws.waitFor('queue_update', { after: start, match: (f) => (f.queue as unknown[]).length === 2 })
+    g.release()
+    await ws.waitFor('queue_update', { after: start, match: (f) => (f.queue as unknown[]).length === 0 })
+    await settle(chat, id)
+    const got = briefs(ws, start)
+    expect(got.filter((b) => !b.startsWith('error'))).toEqual([
+      'user_message:first',
+      'text_delta:partial',
+      'prompt_queued:later:after',
+      'queue_update:later',
+      'prompt_queued:aside:btw',
+      'queue_update:later|aside',
+      'agent_end',
+      'token_stats',
+      'queue_update:',
+    ])
+    const errors = ws.frames.slice(start).filter((f) => f.type === 'error')
+    expect(errors).toHaveLength(1)
+    expect(String(errors[0].message)).toContain('boom')
+    expect(got.indexOf(`error:${errors[0].message}`)).toBe(got.indexOf('agent_end') - 1)
+    expect(chat.fake.requests.length).toBe(base + 1)
+    expect(chat.srv.handle.agentManager.isRunning(id)).toBe(false)
+
+    chat.fake.script({ parts: [{ type: 'text', text: 'fine' }] })
+    const again = ws.frames.length
+    ws.send({ type: 'prompt', text: 'retry' })
+    await ws.waitFor('token_stats', { after: again })
+    expect(briefs(ws, again)).toEqual(['user_message:retry', 'text_delta:fine', 'agent_end', 'token_stats'])
+    await settle(chat, id)
+    expect(chat.storedMessages(id).map((m) => `${m.role}:${m.content}`)).toEqual(['user:first', 'assistant:partial', 'user:retry', 'assistant:fine'])
+  })
+})
+
+describe('prompt queue', () => {
+  it('starts queued after-prompts one per run end, in order; cancel removes one', async () => {
+    const { id, ws } = await open()
+    const g = gate()
+    chat.fake.script(
+      { parts: [{ type: 'text', text: 'one' }, { type: 'wait', until: g.promise }] },
+      { parts: [{ type: 'text', text: 'two' }] },
+      { parts: [{ type: 'text', text: 'three' }] },
+    )
+    const start = ws.frames.length
+    const base = chat.fake.requests.length
+    ws.send({ type: 'prompt', text: 'p1' })
+    await streaming(base)
+    ws.send({ type: 'prompt', text: 'agent A', displayContent: 'shown A', id: 'qa', queueMode: 'after' })
+    ws.send({ type: 'prompt', text: 'B', queueMode: 'later-maybe' })
+    ws.send({ type: 'prompt', text: 'C', id: 'qc' })
+    ws.send({ type: 'cancel_queued', id: 'qc' })
+    ws.send({ type: 'cancel_queued', id: 'nope' })
+    await ws.waitFor('queue_update', { after: start, match: () => ws.ofType('queue_update').length >= 6 })
+    const queued = ws.frames.filter((f) => f.type === 'prompt_queued')
+    expect(queued[0]).toEqual({ type: 'prompt_queued', id: 'qa', content: 'shown A', mode: 'after' })
+    expect(queued[1].id).toMatch(/^[0-9a-f-]{36}$/)
+    g.release()
+    await ws.waitFor('agent_end', { after: start, match: () => ws.ofType('agent_end').length >= 3 })
+    await settle(chat, id)
+
+    expect(briefs(ws, start)).toEqual([
+      'user_message:p1',
+      'text_delta:one',
+      'prompt_queued:shown A:after',
+      'queue_update:shown A',
+      'prompt_queued:B:after',
+      'queue_update:shown A|B',
+      'prompt_queued:C:after',
+      'queue_update:shown A|B|C',
+      'queue_update:shown A|B',
+      'queue_update:shown A|B',
+      'agent_end',
+      'token_stats',
+      'queue_update:B',
+      'queued_started:shown A:after',
+      'text_delta:two',
+      'agent_end',
+      'token_stats',
+      'queue_update:',
+      'queued_started:B:after',
+      'text_delta:three',
+      'agent_end',
+      'token_stats',
+    ])
+    expect(lastUserText(chat.fake.requests[base + 1])).toBe('agent A')
+    expect(chat.storedMessages(id).map((m) => `${m.role}:${m.content}`)).toEqual([
+      'user:p1', 'assistant:one', 'user:shown A', 'assistant:two', 'user:B', 'assistant:three',
+    ])
+    expect(chat.storedMessages(id)[2].agentContent).toBe('agent A')
+  })
+
+  it('hands btw prompts to the running agent at the turn end, storing the reply so far first', async () => {
+    const { id, ws } = await open()
+    const g = gate()
+    chat.fake.script(
+      { parts: [{ type: 'wait', until: g.promise }, { type: 'tool_call', name: 'bash', input: { command: 'echo one' } }] },
+      { parts: [{ type: 'tool_call', name: 'bash', input: { command: 'echo two' } }] },
+      { parts: [{ type: 'text', text: 'finished' }] },
+    )
+    const start = ws.frames.length
+    const base = chat.fake.requests.length
+    ws.send({ type: 'prompt', text: 'go' })
+    await chat.fake.request(base)
+    ws.send({ type: 'prompt', text: 'X', queueMode: 'btw' })
+    ws.send({ type: 'prompt', text: 'Y', queueMode: 'btw' })
+    await ws.waitFor('queue_update', { after: start, match: (f) => (f.queue as unknown[]).length === 2 })
+    g.release()
+    await ws.waitFor('agent_end', { after: start })
+    await settle(chat, id)
+
+    const got = briefs(ws, start)
+    const firstEnd = got.indexOf('tool_end:bash:false')
+    expect(got.slice(firstEnd, firstEnd + 4)).toEqual(['tool_end:bash:false', 'queue_update:', 'queued_started:X:btw', 'queued_started:Y:btw'])
+    const later = chat.fake.requests.slice(base + 1).map(userTexts)
+    expect(later.some((t) => t.join(',').endsWith('go,X,Y'))).toBe(true)
+    const stored = chat.storedMessages(id)
+    expect(stored.map((m) => `${m.role}:${m.role === 'user' ? m.content : (m.tools ?? []).map((t) => t.input && (t.input as { command: string }).command).join('+')}`)).toEqual([
+      'user:go', 'assistant:echo one', 'user:X', 'user:Y', 'assistant:echo two',
+    ])
+    expect(stored.at(-1)!.content).toBe('finished')
+  })
+
+  it('keeps a btw prompt that missed every turn end for the next run', async () => {
+    const { id, ws } = await open()
+    const g = gate()
+    chat.fake.script(
+      { parts: [{ type: 'text', text: 'partial' }, { type: 'wait', until: g.promise }] },
+      { parts: [{ type: 'text', text: 'r2' }] },
+      { parts: [{ type: 'text', text: 'r3' }] },
+    )
+    const start = ws.frames.length
+    ws.send({ type: 'prompt', text: 'first' })
+    await ws.waitFor('text_delta', { after: start })
+    ws.send({ type: 'prompt', text: 'late', queueMode: 'btw' })
+    await ws.waitFor('prompt_queued', { after: start })
+    ws.send({ type: 'abort' })
+    await ws.waitFor('agent_end', { after: start })
+    await settle(chat, id)
+    ws.send({ type: 'prompt', text: 'second' })
+    await ws.waitFor('agent_end', { after: start, match: () => ws.ofType('agent_end').length >= 2 })
+    await settle(chat, id)
+    g.release()
+    expect(briefs(ws, start)).toEqual([
+      'user_message:first',
+      'text_delta:partial',
+      'prompt_queued:late:btw',
+      'queue_update:late',
+      'aborted',
+      'agent_end',
+      'token_stats',
+      'user_message:second',
+      'text_delta:r2',
+      'queue_update:',
+      'queued_started:late:btw',
+      'text_delta:r3',
+      'agent_end',
+      'token_stats',
+    ])
+    expect(userTexts(chat.fake.requests[2])).toEqual(['first', 'second', 'late'])
+    expect(chat.storedMessages(id).map((m) => `${m.role}:${m.content}`)).toEqual([
+      'user:first', 'assistant:partial', 'user:second', 'assistant:r2', 'user:late', 'assistant:r3',
+    ])
+  })
+
+  it('keeps the queue across an abort: the next after-prompt starts at the aborted run end', async () => {
+    const { id, ws } = await open()
+    const g = gate()
+    chat.fake.script(
+      { parts: [{ type: 'text', text: 'partial' }, { type: 'wait', until: g.promise }, { type: 'text', text: 'never' }] },
+      { parts: [{ type: 'text', text: 'next' }] },
+    )
+    const start = ws.frames.length
+    const base = chat.fake.requests.length
+    ws.send({ type: 'prompt', text: 'long' })
+    await ws.waitFor('text_delta', { after: start })
+    ws.send({ type: 'prompt', text: 'queued' })
+    await ws.waitFor('prompt_queued', { after: start })
+    ws.send({ type: 'abort' })
+    await ws.waitFor('agent_end', { after: start, match: () => ws.ofType('agent_end').length >= 2 })
+    await settle(chat, id)
+    g.release()
+    expect(briefs(ws, start)).toEqual([
+      'user_message:long',
+      'text_delta:partial',
+      'prompt_queued:queued:after',
+      'queue_update:queued',
+      'aborted',
+      'agent_end',
+      'token_stats',
+      'queue_update:',
+      'queued_started:queued:after',
+      'text_delta:next',
+      'agent_end',
+      'token_stats',
+    ])
+    const aborted = await chat.fake.request(base)
+    await aborted.done
+    expect(aborted.aborted).toBe(true)
+    expect(chat.storedMessages(id).map((m) => `${m.role}:${m.content}`)).toEqual(['user:long', 'assistant:partial', 'user:queued', 'assistant:next'])
+  })
+})
+
+describe('connections', () => {
+  it.each([
+    ['/ws', '缺少 session 参数'],
+    ['/ws?session=', '缺少 session 参数'],
+    ['/ws?session=no-such-id', '会话不存在'],
+  ])('%s is refused with "%s" and closed', async (url, message) => {
+    const ws = await connectWs(`${chat.srv.wsUrl}${url}`)
+    expect(await ws.waitFor('error')).toEqual({ type: 'error', message })
+    await ws.closed()
+  })
+
+  it('answers a frame that is not JSON with an error and ignores unknown types', async () => {
+    const { ws } = await open()
+    const start = ws.frames.length
+    ws.send('not json{')
+    ws.send({ type: 'no_such_type' })
+    ws.send({ type: 'cancel_queued', id: 'x' })
+    await ws.waitFor('queue_update', { after: start })
+    expect(types(ws.frames, start)).toEqual(['error', 'queue_update'])
+    expect(ws.ws.readyState).toBe(ws.ws.OPEN)
+  })
+
+  it('sends agent_resumed, token_stats, queue_update to a socket joining a running session; two sockets store one reply', async () => {
+    const { id, ws: a } = await open()
+    const g = gate()
+    chat.fake.script(
+      { parts: [{ type: 'text', text: 'before ' }, { type: 'wait', until: g.promise }, { type: 'text', text: 'after' }] },
+      { parts: [{ type: 'text', text: 'second run' }] },
+    )
+    const base = chat.fake.requests.length
+    a.send({ type: 'prompt', text: 'shared' })
+    await streaming(base)
+    const b = await chat.connect(id)
+    await b.waitFor('queue_update')
+    expect(types(b.frames)).toEqual(['agent_resumed', 'token_stats', 'queue_update'])
+    a.send({ type: 'prompt', text: 'queued from a' })
+    await a.waitFor('prompt_queued')
+    g.release()
+    await a.waitFor('agent_end', { match: () => a.ofType('agent_end').length >= 2 })
+    await settle(chat, id)
+    await new Promise((r) => setTimeout(r, 100))
+
+    expect(briefs(b).filter((x) => x.startsWith('text_delta') || x === 'agent_end')).toEqual([
+      'text_delta:after', 'agent_end', 'text_delta:second run', 'agent_end',
+    ])
+    expect(b.ofType('queued_started')).toEqual([])
+    expect(a.ofType('queued_started')).toHaveLength(1)
+    expect(chat.fake.requests.length).toBe(base + 2)
+    expect(chat.storedMessages(id).map((m) => `${m.role}:${m.content}`)).toEqual([
+      'user:shared', 'assistant:before after', 'user:queued from a', 'assistant:second run',
+    ])
+  })
+
+  it('stores the reply so far when the last socket closes mid-run; the run goes on', async () => {
+    const { id, ws } = await open()
+    const g = gate()
+    chat.fake.script({ parts: [{ type: 'text', text: 'so far' }, { type: 'wait', until: g.promise }, { type: 'text', text: ' unseen' }] })
+    ws.send({ type: 'prompt', text: 'bye' })
+    await ws.waitFor('text_delta')
+    ws.close()
+    await ws.closed()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(chat.storedMessages(id).map((m) => `${m.role}:${m.content}`)).toEqual(['user:bye', 'assistant:so far'])
+    expect(chat.srv.handle.agentManager.isRunning(id)).toBe(true)
+    expect(confirmationClients.get(id)?.size ?? 0).toBe(0)
+    g.release()
+    await settle(chat, id)
+    expect(chat.srv.handle.agentManager.isRunning(id)).toBe(false)
+    expect(chat.storedMessages(id)).toHaveLength(2)
+  })
+
+  it('revives a stored session on connect, and refuses one whose model is gone', async () => {
+    const spaceId = chat.srv.handle.appConfig.getActiveSpaceId()
+    const dir = path.join(chat.srv.dataDir, 'sessions', spaceId)
+    const write = (sessionId: string, provider: string, modelId: string) =>
+      fs.writeFileSync(path.join(dir, `${sessionId}.json`), JSON.stringify({
+        sessionId, title: 't', spaceId, createdAt: '2026-01-01T00:00:00.000Z', messages: [], provider, modelId, thinkingLevel: 'off', dangerousCommandPolicy: 'confirm',
+      }))
+    write('stored-ok', 'fake-anthropic', 'fake-claude')
+    write('stored-gone', 'nobody', 'missing-model')
+    chat.srv.handle.agentManager.reloadFromSpace()
+
+    const gone = await connectWs(`${chat.srv.wsUrl}/ws?session=stored-gone`)
+    expect(await gone.waitFor('error')).toEqual({ type: 'error', message: '无法复活会话: 模型 nobody/missing-model 未找到' })
+    await gone.closed()
+
+    // A socket that closes while its session is being revived is not left subscribed.
+    const early = await connectWs(`${chat.srv.wsUrl}/ws?session=stored-ok`)
+    early.close()
+    await early.closed()
+    const ws = await chat.connect('stored-ok')
+    await ws.waitFor('queue_update')
+    expect(confirmationClients.get('stored-ok')?.size).toBe(1)
+    chat.fake.script({ parts: [{ type: 'text', text: 'revived' }] })
+    ws.send({ type: 'prompt', text: 'hello again' })
+    await ws.waitFor('agent_end')
+    expect(ws.ofType('text_delta').map((f) => f.text)).toEqual(['revived'])
+  })
+})
