@@ -11,6 +11,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
+import { afterEach, beforeEach } from 'vitest'
 import type { AppHandle } from '../../server/index.js'
 
 export interface TestServer {
@@ -39,6 +40,26 @@ export interface StartTestServerOptions {
 /** Makes a fresh temporary folder to serve as HOME. */
 export function makeTempHome(prefix = 'brenix-home-'): string {
   return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)))
+}
+
+/**
+ * Gives each test of the calling file its own temporary HOME, for code that reads the home folder
+ * without a server. Returns a getter for the current test's home.
+ */
+export function useTempHome(): () => string {
+  let home = ''
+  let saved: string | undefined
+  beforeEach(() => {
+    saved = process.env.HOME
+    home = makeTempHome()
+    process.env.HOME = home
+  })
+  afterEach(() => {
+    if (saved === undefined) delete process.env.HOME
+    else process.env.HOME = saved
+    fs.rmSync(home, { recursive: true, force: true })
+  })
+  return () => home
 }
 
 export async function startTestServer(options: StartTestServerOptions = {}): Promise<TestServer> {

@@ -52,6 +52,29 @@ export function connectWs(url: string, options: ConnectOptions = {}): Promise<Ws
     for (const w of [...waiters]) w()
   })
 
+  /** Re-runs `check` after every frame and at close until it settles, or fails after `timeout`. */
+  function waitUntil<T>(timeout: number, check: () => { value: T } | { error: string } | undefined, late: () => string): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const run = () => {
+        const verdict = check()
+        if (!verdict) return
+        done()
+        if ('value' in verdict) resolve(verdict.value)
+        else reject(new Error(verdict.error))
+      }
+      const timer = setTimeout(() => {
+        done()
+        reject(new Error(late()))
+      }, timeout)
+      const done = () => {
+        clearTimeout(timer)
+        waiters.delete(run)
+      }
+      waiters.add(run)
+      run()
+    })
+  }
+
   const client: WsClient = {
     ws,
     frames,
@@ -62,48 +85,15 @@ export function connectWs(url: string, options: ConnectOptions = {}): Promise<Ws
       return frames.filter((f) => f.type === type)
     },
     waitFor(type, { timeout = 10_000, match, after = 0 } = {}) {
-      return new Promise((resolve, reject) => {
-        const find = () => frames.slice(after).find((f) => f.type === type && (!match || match(f)))
-        const check = () => {
-          const hit = find()
-          if (hit) {
-            done()
-            resolve(hit)
-          } else if (closeInfo) {
-            done()
-            reject(new Error(`socket closed (${closeInfo.code}) before a "${type}" frame; got: ${JSON.stringify(frames.map((f) => f.type))}`))
-          }
-        }
-        const timer = setTimeout(() => {
-          done()
-          reject(new Error(`no "${type}" frame within ${timeout} ms; got: ${JSON.stringify(frames.map((f) => f.type))}`))
-        }, timeout)
-        const done = () => {
-          clearTimeout(timer)
-          waiters.delete(check)
-        }
-        waiters.add(check)
-        check()
-      })
+      return waitUntil<WsFrame>(timeout, () => {
+        const hit = frames.slice(after).find((f) => f.type === type && (!match || match(f)))
+        if (hit) return { value: hit }
+        if (closeInfo) return { error: `socket closed (${closeInfo.code}) before a "${type}" frame; got: ${JSON.stringify(frames.map((f) => f.type))}` }
+        return undefined
+      }, () => `no "${type}" frame within ${timeout} ms; got: ${JSON.stringify(frames.map((f) => f.type))}`)
     },
     closed(timeout = 10_000) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          if (!closeInfo) return
-          done()
-          resolve(closeInfo)
-        }
-        const timer = setTimeout(() => {
-          done()
-          reject(new Error(`socket still open after ${timeout} ms`))
-        }, timeout)
-        const done = () => {
-          clearTimeout(timer)
-          waiters.delete(check)
-        }
-        waiters.add(check)
-        check()
-      })
+      return waitUntil(timeout, () => (closeInfo ? { value: closeInfo } : undefined), () => `socket still open after ${timeout} ms`)
     },
     close() {
       ws.close()

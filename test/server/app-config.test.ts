@@ -4,23 +4,19 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppConfig, expandTilde, seedDefaults } from '../../server/storage/app-config.js'
 import type { AppConfigData, WorkspaceSpaceConfig } from '../../server/wire/app-config.js'
-import { makeTempHome } from '../helpers/server.js'
+import { useTempHome } from '../helpers/server.js'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
-let home: string
-let savedHome: string | undefined
+const getHome = useTempHome()
+let home = ''
 beforeEach(() => {
-  savedHome = process.env.HOME
-  home = makeTempHome()
-  process.env.HOME = home
+  home = getHome()
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 afterEach(() => {
   vi.restoreAllMocks()
-  process.env.HOME = savedHome
-  fs.rmSync(home, { recursive: true, force: true })
 })
 
 const dataDir = () => path.join(home, '.brenix_way_hold')

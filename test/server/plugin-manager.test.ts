@@ -1,22 +1,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { PluginManager } from '../../server/plugins/plugin-manager.js'
-import { makeTempHome } from '../helpers/server.js'
+import { useTempHome } from '../helpers/server.js'
 
-let home: string
-let savedHome: string | undefined
-beforeEach(() => {
-  savedHome = process.env.HOME
-  home = makeTempHome()
-  process.env.HOME = home
-})
-afterEach(() => {
-  process.env.HOME = savedHome
-  fs.rmSync(home, { recursive: true, force: true })
-})
+const getHome = useTempHome()
 
 describe('PluginManager construction', () => {
+  let home = ''
+  beforeEach(() => {
+    home = getHome()
+  })
+
   it('creates the default root without the leading dot and writes the six-plugin registry', () => {
     const manager = new PluginManager()
     expect(manager.rootDir).toBe(path.join(home, 'brenix_way_hold', 'plugin'))
