@@ -1,0 +1,374 @@
+/**
+ * The page end to end: the real server on loopback with a temporary HOME, the built page, and the
+ * scripted model provider. First run, sessions, a streamed turn with thinking, text and a tool,
+ * switching while a reply streams, model and thinking switches, history after a reload, and two
+ * windows on two spaces.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { buildWeb, describeBrowser, launchBrowser, newPage, type TestPage } from '../helpers/browser.js'
+import { startTestServer, type TestServer } from '../helpers/server.js'
+import { gate, lastUserText, startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js'
+
+let browser: Browser
+let built: { dir: string; cleanup(): void }
+let fake: FakeLlm
+const pages: TestPage[] = []
+
+const SPACE_ID = '11111111-2222-4333-8444-555555555555'
+const LONG_SESSION_ID = '99999999-8888-4777-8666-555555555555'
+const LONG_COUNT = 130
+
+function modelRecords() {
+  return [
+    { id: 'claude-fake', name: 'Claude Fake', provider: 'fake-anthropic', baseUrl: fake.baseUrl, apiKey: 'sk-ant-test', api: 'anthropic-messages', reasoning: true },
+    { id: 'gpt-fake', name: 'GPT Fake', provider: 'fake-openai', baseUrl: fake.openaiBaseUrl, apiKey: 'sk-openai-test', api: 'openai-completions', reasoning: false },
+  ]
+}
+
+/** A default space with a known id, a session with more records than one history page, and two models. */
+function prepareHome(home: string) {
+  const spaceDir = path.join(home, 'BrenixWorkspaces', 'default', 'default')
+  fs.mkdirSync(spaceDir, { recursive: true })
+  fs.writeFileSync(path.join(spaceDir, '.space-id'), SPACE_ID)
+  const dataDir = path.join(home, '.brenix_way_hold')
+  fs.mkdirSync(path.join(dataDir, 'models'), { recursive: true })
+  fs.writeFileSync(path.join(dataDir, 'models', 'models.json'), JSON.stringify(modelRecords(), null, 2))
+  const sessionsDir = path.join(dataDir, 'sessions', SPACE_ID)
+  fs.mkdirSync(sessionsDir, { recursive: true })
+  const messages = Array.from({ length: LONG_COUNT }, (_, i) => ({
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    role: i % 2 ? 'assistant' : 'user',
+    content: `记录 ${i}`,
+    timestamp: new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString(),
+  }))
+  fs.writeFileSync(
+    path.join(sessionsDir, `${LONG_SESSION_ID}.json`),
+    JSON.stringify({
+      sessionId: LONG_SESSION_ID,
+      title: '很长的会话',
+      spaceId: SPACE_ID,
+      createdAt: '2025-01-01T00:00:00.000Z',
+      messages,
+      provider: 'fake-anthropic',
+      modelId: 'claude-fake',
+      thinkingLevel: 'high',
+      dangerousCommandPolicy: 'confirm',
+    }, null, 2),
+  )
+}
+
+async function openPage(srv: TestServer, query = ''): Promise<Page> {
+  const tp = await newPage(browser)
+  pages.push(tp)
+  await tp.page.goto(`${srv.baseUrl}/${query}`)
+  return tp.page
+}
+
+async function api(srv: TestServer, url: string, init?: RequestInit): Promise<any> {
+  const res = await fetch(`${srv.baseUrl}${url}`, init)
+  return res.json()
+}
+
+async function sessionsOf(srv: TestServer): Promise<Array<{ sessionId: string; title: string; modelId: string; thinkingLevel: string }>> {
+  return (await api(srv, '/api/sessions')).sessions
+}
+
+const headerStatus = (page: Page) => page.locator('[data-app-header] [data-status-text]')
+const rows = (page: Page) => page.locator('[data-session-id]')
+const currentRow = (page: Page) => page.locator('[data-session-id][data-current="true"]')
+
+async function typePrompt(page: Page, text: string) {
+  await page.click('[data-composer-field]')
+  await page.keyboard.type(text)
+  await page.keyboard.press('Enter')
+}
+
+describeBrowser('app shell in Chromium against the real server', () => {
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    // BRENIX_WEB_DIST names an already built page (e.g. web/dist after `npm run build`)
+    const prebuilt = process.env.BRENIX_WEB_DIST
+    built = prebuilt ? { dir: prebuilt, cleanup() {} } : await buildWeb()
+    fake = await startFakeLlm()
+  }, 180_000)
+
+  afterAll(async () => {
+    await browser?.close()
+    await fake?.close()
+    built?.cleanup()
+  })
+
+  afterEach(async () => {
+    for (const tp of pages.splice(0)) {
+      // the page's web-font stylesheet is the one outside address it asks for; it is blocked like any other
+      expect(tp.blocked.filter((url) => !url.startsWith('https://fonts.googleapis.com/'))).toEqual([])
+      // failed loads (the blocked font, the scripted 500) are reported by the browser itself; anything else is a fault
+      expect(tp.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
+      await tp.close()
+    }
+    fake.reset()
+  })
+
+  describe('first run without a model', () => {
+    let srv: TestServer
+    beforeAll(async () => {
+      srv = await startTestServer({ staticDir: built.dir })
+    })
+    afterAll(async () => srv?.close())
+
+    it('opens onboarding on the model section, and a saved model closes it and opens a session', async () => {
+      const page = await openPage(srv)
+      await expect.poll(() => headerStatus(page).textContent()).toBe('待配置模型')
+      await page.locator('[data-settings-panel][data-tab="models"]').waitFor({ state: 'visible' })
+      await page.locator('[data-onboarding]').getByText('欢迎使用 Brenix AI').waitFor()
+      expect(await page.locator('[data-composer-field]').count()).toBe(0)
+      expect(await rows(page).count()).toBe(0)
+
+      await page.fill('[data-field="baseUrl"]', fake.baseUrl)
+      await page.fill('[data-field="apiKey"]', 'sk-ant-test')
+      await page.selectOption('[data-field="api"]', 'anthropic-messages')
+      await page.fill('[data-field="provider"]', 'fake-anthropic')
+      await page.fill('[data-field="modelId"]', 'claude-fake')
+      await page.click('[data-action="save-model"]')
+
+      await page.locator('[data-settings-panel]').waitFor({ state: 'hidden' })
+      await page.locator('[data-welcome]').waitFor()
+      await expect.poll(() => rows(page).count()).toBe(1)
+      await expect.poll(() => headerStatus(page).textContent()).toBe('已连接')
+      const listed = await sessionsOf(srv)
+      expect(listed.map((s) => s.modelId)).toEqual(['claude-fake'])
+    })
+  })
+
+  describe('with configured models', () => {
+    let srv: TestServer
+    beforeAll(async () => {
+      srv = await startTestServer({ staticDir: built.dir, prepare: prepareHome })
+    })
+    afterAll(async () => srv?.close())
+
+    it('streams thinking, text and a tool card, and keeps streaming while another session is shown', async () => {
+      const hold = gate()
+      fake.script(
+        { parts: [{ type: 'thinking', text: '先想一想' }, { type: 'text', text: '我来看看目录' }, { type: 'tool_call', name: 'bash', input: { command: 'echo hi' } }] },
+        { parts: [{ type: 'wait', until: hold.promise }, { type: 'text', text: '全部完成' }] },
+      )
+      const page = await openPage(srv)
+      // the stored session is the only one, so it opens
+      await expect.poll(() => currentRow(page).getAttribute('data-session-id')).toBe(LONG_SESSION_ID)
+      await page.click('[data-action="add-session"]')
+      await expect.poll(() => rows(page).count()).toBe(2)
+      const streamingId = (await currentRow(page).getAttribute('data-session-id'))!
+      expect(streamingId).not.toBe(LONG_SESSION_ID)
+      await page.locator('[data-welcome]').waitFor()
+
+      await typePrompt(page, '列出文件')
+      const live = page.locator('[data-live-bubble]')
+      await expect.poll(() => live.locator('[data-status-text]').textContent(), { timeout: 20_000 }).toBe('工具完成，等待模型继续')
+      expect(await live.locator('[data-segment="thinking"]').textContent()).toContain('先想一想')
+      expect(await live.locator('[data-segment="text"]').first().textContent()).toContain('我来看看目录')
+      expect(await live.locator('[data-tool-card] [data-tool-mark]').textContent()).toBe('✅')
+      expect(await live.locator('[data-tool-card]').textContent()).toContain('echo hi')
+      expect(await page.locator('[data-message="user"]').textContent()).toBe('列出文件')
+      expect(lastUserText(await fake.request(0))).toBe('列出文件')
+      // the first prompt names the session
+      await expect.poll(async () => (await sessionsOf(srv)).find((s) => s.sessionId === streamingId)?.title).toBe('列出文件')
+
+      // switch away while the reply streams: the dot stays on the streaming row
+      await rows(page).filter({ hasText: '很长的会话' }).click()
+      await expect.poll(() => page.locator('[data-message]').count()).toBe(LONG_COUNT)
+      expect(await page.locator(`[data-session-id="${streamingId}"] [data-streaming-dot]`).count()).toBe(1)
+      expect(await live.count()).toBe(0)
+
+      // back again: the reply so far is still there, without reloading it
+      await page.locator(`[data-session-id="${streamingId}"]`).click()
+      await live.waitFor()
+      hold.release()
+      await live.waitFor({ state: 'detached', timeout: 20_000 })
+      const reply = page.locator('[data-message="assistant"]').last()
+      expect(await reply.textContent()).toContain('全部完成')
+      expect(await reply.locator('[data-tool-mark]').textContent()).toBe('✅')
+      expect(await page.locator(`[data-session-id="${streamingId}"] [data-streaming-dot]`).count()).toBe(0)
+
+      // a reload shows the stored history of the last session, in order
+      await page.reload()
+      await expect.poll(() => currentRow(page).getAttribute('data-session-id')).toBe(streamingId)
+      await expect.poll(() => page.locator('[data-message]').count()).toBe(2)
+      expect(await page.locator('[data-message="user"]').textContent()).toBe('列出文件')
+      const stored = page.locator('[data-message="assistant"]')
+      expect(await stored.textContent()).toContain('全部完成')
+      expect(await stored.locator('[data-tool-mark]').textContent()).toBe('✅')
+    })
+
+    it('shows the whole history of a session longer than one page, newest last', async () => {
+      const page = await openPage(srv)
+      await rows(page).filter({ hasText: '很长的会话' }).click()
+      await expect.poll(() => page.locator('[data-message]').count()).toBe(LONG_COUNT)
+      expect(await page.locator('[data-message]').first().textContent()).toContain('记录 0')
+      expect(await page.locator('[data-message]').last().textContent()).toContain(`记录 ${LONG_COUNT - 1}`)
+    })
+
+    it('renames and deletes sessions', async () => {
+      const page = await openPage(srv)
+      await expect.poll(() => currentRow(page).count()).toBe(1)
+      const start = await rows(page).count()
+      await page.click('[data-action="add-session"]')
+      await expect.poll(() => rows(page).count()).toBe(start + 1)
+      const before = start + 1
+      const id = (await currentRow(page).getAttribute('data-session-id'))!
+      const row = page.locator(`[data-session-id="${id}"]`)
+      await row.hover()
+      await row.locator('[data-action="rename"]').click()
+      const field = page.locator(`[data-title-edit="${id}"]`)
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true)
+      await page.keyboard.press('Control+A')
+      await page.keyboard.type('  我的会话  ')
+      await page.keyboard.press('Enter')
+      await expect.poll(() => row.locator('[data-title]').textContent()).toBe('我的会话')
+      await expect.poll(async () => (await sessionsOf(srv)).find((s) => s.sessionId === id)?.title).toBe('我的会话')
+
+      // Escape ends editing without a rename
+      await row.hover()
+      await row.locator('[data-action="rename"]').click()
+      await page.keyboard.type('不要这个')
+      await page.keyboard.press('Escape')
+      await expect.poll(() => row.locator('[data-title]').textContent()).toBe('我的会话')
+
+      await row.hover()
+      await row.locator('[data-action="delete"]').click()
+      await page.getByText('确定删除「我的会话」?此操作不可恢复。').waitFor()
+      await page.locator('button:text-is("删除")').click()
+      await expect.poll(() => rows(page).count()).toBe(before - 1)
+      expect((await sessionsOf(srv)).some((s) => s.sessionId === id)).toBe(false)
+      // the first remaining session is shown
+      expect(await currentRow(page).count()).toBe(1)
+    })
+
+    it('switches the model and the thinking level of the current session', async () => {
+      const page = await openPage(srv)
+      await page.click('[data-action="add-session"]')
+      await expect.poll(() => headerStatus(page).textContent()).toBe('已连接')
+      const id = (await currentRow(page).getAttribute('data-session-id'))!
+
+      await page.click('[data-menu-button="model"]')
+      await page.click('[data-model="gpt-fake"]')
+      await expect.poll(async () => (await sessionsOf(srv)).find((s) => s.sessionId === id)?.modelId).toBe('gpt-fake')
+      // a model without reasoning has no thinking control
+      expect(await page.locator('[data-menu-button="thinking"]').count()).toBe(0)
+      await expect.poll(() => headerStatus(page).textContent()).toBe('已连接')
+
+      await page.click('[data-menu-button="model"]')
+      await page.click('[data-model="claude-fake"]')
+      await expect.poll(async () => (await sessionsOf(srv)).find((s) => s.sessionId === id)?.modelId).toBe('claude-fake')
+      await page.click('[data-menu-button="thinking"]')
+      await page.click('[data-level="low"]')
+      await expect.poll(async () => (await sessionsOf(srv)).find((s) => s.sessionId === id)?.thinkingLevel).toBe('low')
+      expect(await page.evaluate(() => [localStorage.getItem('model'), localStorage.getItem('thinkingLevel')])).toEqual(['claude-fake', 'low'])
+
+      // the session answers on the new model
+      fake.script({ parts: [{ type: 'text', text: '来自新模型' }] })
+      await typePrompt(page, '你好')
+      await page.locator('[data-message="assistant"]').getByText('来自新模型').waitFor({ timeout: 20_000 })
+      expect((await fake.request(0)).protocol).toBe('anthropic')
+    })
+
+    it('clicks in a reply: web links open a new window, plain links stay, file marks open the file', async () => {
+      const spaceDir = path.join(srv.home, 'BrenixWorkspaces', 'default', 'default')
+      fs.mkdirSync(path.join(spaceDir, 'notes'), { recursive: true })
+      fs.writeFileSync(path.join(spaceDir, 'notes', 'a.md'), '# 笔记内容')
+      fake.script({
+        parts: [{ type: 'text', text: '看 [外部](HTTPS://example.com/x) 和 [相对](readme) 以及 [邮件](mailto:a@example.com)，文件 `notes/a.md`。' }],
+      })
+      const page = await openPage(srv)
+      await page.click('[data-action="add-session"]')
+      await expect.poll(() => headerStatus(page).textContent()).toBe('已连接')
+      await typePrompt(page, '给我链接')
+      const reply = page.locator('[data-message="assistant"]').last()
+      await reply.getByText('外部').waitFor({ timeout: 20_000 })
+      await page.evaluate(() => {
+        const w = window as unknown as { opened: unknown[] }
+        w.opened = []
+        window.open = ((...args: unknown[]) => {
+          w.opened.push(args)
+          return null
+        }) as typeof window.open
+      })
+      const before = page.url()
+      await reply.getByText('外部').click()
+      await reply.getByText('相对').click()
+      await page.waitForTimeout(200)
+      expect(page.url()).toBe(before)
+      expect(await page.evaluate(() => (window as unknown as { opened: unknown[] }).opened)).toEqual([
+        ['HTTPS://example.com/x', '_blank', 'noopener,noreferrer'],
+      ])
+      expect(await reply.getByText('邮件').getAttribute('href')).toBe('mailto:a@example.com')
+
+      await reply.locator('.file-path-clickable').click()
+      await page.locator('[data-editor-panel] [data-file-content]').getByText('# 笔记内容').waitFor()
+      expect(await page.locator('[data-editor-panel] [data-file-name]').textContent()).toBe('a.md')
+    })
+
+    it('two windows on two spaces: focusing one makes its space active again without resetting it', async () => {
+      const created = await api(srv, '/api/workspace/spaces', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name: '第二空间' }),
+      })
+      expect(created.success).toBe(true)
+      const otherId: string = created.id
+
+      const pageA = await openPage(srv, `?spaceId=${SPACE_ID}`)
+      await expect.poll(async () => (await api(srv, '/api/workspace/spaces')).activeSpaceId).toBe(SPACE_ID)
+      await expect.poll(() => currentRow(pageA).count()).toBe(1)
+      const shownInA = await currentRow(pageA).getAttribute('data-session-id')
+      const listA = await rows(pageA).evaluateAll((els) => els.map((el) => el.getAttribute('data-session-id')))
+
+      const pageB = await openPage(srv, `?spaceId=${otherId}`)
+      await expect.poll(async () => (await api(srv, '/api/workspace/spaces')).activeSpaceId).toBe(otherId)
+      // the new space has no session yet, so one is made there
+      await expect.poll(() => rows(pageB).count()).toBe(1)
+      const inB = await currentRow(pageB).getAttribute('data-session-id')
+      expect(listA).not.toContain(inB)
+      expect(await pageB.evaluate(() => localStorage.getItem('brenix:lastFocusedSpaceId'))).toBe(otherId)
+
+      await pageA.evaluate(() => window.dispatchEvent(new Event('focus')))
+      await expect.poll(async () => (await api(srv, '/api/workspace/spaces')).activeSpaceId).toBe(SPACE_ID)
+      expect(await currentRow(pageA).getAttribute('data-session-id')).toBe(shownInA)
+      expect(new URL(pageA.url()).searchParams.get('spaceId')).toBe(SPACE_ID)
+      expect((await sessionsOf(srv)).map((s) => s.sessionId)).not.toContain(inB)
+    })
+
+    it('an address naming a deleted space falls back to the active space and rewrites the address', async () => {
+      const page = await openPage(srv, '?spaceId=no-such-space')
+      await expect.poll(() => currentRow(page).count()).toBe(1)
+      const active = (await api(srv, '/api/workspace/spaces')).activeSpaceId
+      expect(new URL(page.url()).searchParams.get('spaceId')).toBe(active)
+      expect(await page.evaluate(() => localStorage.getItem('brenix:lastFocusedSpaceId'))).toBe(active)
+    })
+  })
+
+  describe('start-up when the space list cannot be loaded', () => {
+    let srv: TestServer
+    beforeAll(async () => {
+      srv = await startTestServer({ staticDir: built.dir, prepare: prepareHome })
+    })
+    afterAll(async () => srv?.close())
+
+    it('shows the failure with a retry instead of loading forever', async () => {
+      const tp = await newPage(browser)
+      pages.push(tp)
+      let failing = true
+      await tp.page.route('**/api/workspace/spaces', (route) =>
+        failing ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ success: false, error: '磁盘不可读' }) }) : route.fallback(),
+      )
+      await tp.page.goto(srv.baseUrl)
+      await tp.page.locator('[data-startup-error]').getByText('磁盘不可读').waitFor()
+      failing = false
+      await tp.page.click('[data-action="retry-startup"]')
+      await expect.poll(() => currentRow(tp.page).count()).toBe(1)
+    })
+  })
+})
