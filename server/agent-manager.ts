@@ -487,17 +487,22 @@ export class AgentManager {
     return ''
   }
 
+  /**
+   * Provider extension, browser tool, guarded shell tool, find; with a sandbox other than local the
+   * router's `bash` and `read` must take the place of the guarded and built-in ones. The runtime
+   * keeps the first extension's tool of a name, so the router goes in front of the guarded shell.
+   */
   private extensionList(input: BuildInput): ExtensionFactory[] {
     const options = { sessionId: input.sessionId, policy: input.policy }
-    const list: ExtensionFactory[] = [
+    const sandbox = this.appConfig.getSandbox()
+    const router = sandbox && sandbox.type !== 'local' ? [createSandboxExtension(createSandboxAdapter(sandbox), options)] : []
+    return [
       customProviderExtension,
       browserToolExtension,
+      ...router,
       createSafeBashExtension(input.workdir, options),
       createFindToolExtension(input.workdir),
     ]
-    const sandbox = this.appConfig.getSandbox()
-    if (sandbox && sandbox.type !== 'local') list.push(createSandboxExtension(createSandboxAdapter(sandbox), options))
-    return list
   }
 
   private async buildLiveSession(input: BuildInput): Promise<AgentSession> {

@@ -391,6 +391,20 @@ describe('dangerous commands through the runtime', () => {
 })
 
 describe('sandbox setting', () => {
+  it.each([
+    [null, false],
+    [{ type: 'local' as const }, false],
+    [{ type: 'docker' as const, containerName: 'brenix-test', workspace: '/workspace' }, true],
+  ])('sandbox %j routes bash and read through the sandbox: %s', async (sandbox, routed) => {
+    const s = await start()
+    s.handle.appConfig.setSandbox(sandbox)
+    const sessionId = await createSession(s, { provider: 'fake-anthropic', modelId: 'claude-fake' })
+    const live = manager(s).getSession(sessionId)!.session!
+    const bash = live.getToolDefinition('bash')!
+    expect(bash.description.includes('删除/危险命令')).toBe(!routed)
+    expect(live.getToolDefinition('read')!.label === 'read').toBe(!routed)
+  })
+
   it('an unknown sandbox type fails creation and revival with the factory error', async () => {
     const s = await start()
     const spaceId = s.handle.appConfig.getActiveSpaceId()
