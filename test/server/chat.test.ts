@@ -165,6 +165,23 @@ describe.each(['anthropic', 'openai'] as const)('a chat turn over %s', (protocol
   })
 })
 
+describe('tool progress', () => {
+  it('sends only the new part of cumulative shell output, and stores it once', async () => {
+    const { id, ws } = await open()
+    chat.fake.script(
+      { parts: [{ type: 'tool_call', name: 'bash', input: { command: 'for i in 1 2 3 4; do echo line$i; sleep 0.12; done' } }] },
+      { parts: [{ type: 'text', text: 'ok' }] },
+    )
+    ws.send({ type: 'prompt', text: 'count' })
+    await ws.waitFor('agent_end')
+    await settle(chat, id)
+    const outputs = ws.ofType('tool_output').map((f) => String(f.output))
+    expect(outputs.length).toBeGreaterThan(1)
+    expect(outputs.join('')).toBe('line1\nline2\nline3\nline4\n')
+    expect(chat.storedMessages(id)[1].tools![0].output).toBe('line1\nline2\nline3\nline4\n')
+  })
+})
+
 describe('prompt queue', () => {
   it('starts queued after-prompts one per run end, in order; cancel removes one', async () => {
     const { id, ws } = await open()
@@ -330,6 +347,58 @@ describe('prompt queue', () => {
     await aborted.done
     expect(aborted.aborted).toBe(true)
     expect(chat.storedMessages(id).map((m) => `${m.role}:${m.content}`)).toEqual(['user:long', 'assistant:partial', 'user:queued', 'assistant:next'])
+  })
+})
+
+describe('failures around the run', () => {
+  it('reports a prompt the runtime refuses and clears the running flag', async () => {
+    const { id, ws } = await open()
+    const g = gate()
+    chat.fake.script({ parts: [{ type: 'text', text: 'busy' }, { type: 'wait', until: g.promise }] })
+    const start = ws.frames.length
+    ws.send({ type: 'prompt', text: 'first' })
+    await ws.waitFor('text_delta', { after: start })
+    // The runtime is still winding the aborted run down when the next prompt reaches it.
+    ws.send({ type: 'abort' })
+    ws.send({ type: 'prompt', text: 'too soon' })
+    const err = await ws.waitFor('error', { after: start })
+    expect(String(err.message)).toMatch(/already processing/)
+    await ws.waitFor('agent_end', { after: start })
+    await settle(chat, id)
+    g.release()
+    expect(chat.srv.handle.agentManager.isRunning(id)).toBe(false)
+    expect(briefs(ws, start).filter((b) => !b.startsWith('error'))).toEqual([
+      'user_message:first', 'text_delta:busy', 'user_message:too soon', 'aborted', 'agent_end', 'token_stats',
+    ])
+  })
+
+  it('reports a reply that cannot be stored, and still sends token_stats and advances the queue', async () => {
+    const { id, ws } = await open()
+    const g = gate()
+    chat.fake.script(
+      { parts: [{ type: 'text', text: 'lost?' }, { type: 'wait', until: g.promise }] },
+      { parts: [{ type: 'text', text: 'next' }] },
+    )
+    const manager = chat.srv.handle.agentManager
+    const original = manager.addMessage.bind(manager)
+    const start = ws.frames.length
+    ws.send({ type: 'prompt', text: 'p' })
+    await ws.waitFor('text_delta', { after: start })
+    ws.send({ type: 'prompt', text: 'q' })
+    await ws.waitFor('prompt_queued', { after: start })
+    manager.addMessage = (sessionId, message) => {
+      if (message.role === 'assistant') throw new Error('disk full')
+      original(sessionId, message)
+    }
+    try {
+      g.release()
+      await ws.waitFor('agent_end', { after: start, match: () => ws.ofType('agent_end').length >= 2 })
+    } finally {
+      manager.addMessage = original
+    }
+    expect(briefs(ws, start).slice(4, 10)).toEqual([
+      'agent_end', 'error:保存回复失败: disk full', 'token_stats', 'queue_update:', 'queued_started:q:after', 'text_delta:next',
+    ])
   })
 })
 
