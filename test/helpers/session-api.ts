@@ -7,17 +7,10 @@ import path from 'node:path'
 import type { AgentSession } from '@mariozechner/pi-coding-agent'
 import type { TestServer } from './server.js'
 import type { FakeLlm } from './fake-llm.js'
+import type { ModelConfig } from '../../server/wire/models.js'
 
-export interface ModelRecord {
-  id: string
-  name: string
-  provider: string
-  baseUrl: string
-  apiKey: string
-  api?: string
-  reasoning?: boolean
-  [key: string]: unknown
-}
+/** A `models.json` record as tests write it. */
+export type ModelRecord = ModelConfig
 
 /** One Anthropic-protocol and one OpenAI-protocol model on the scripted provider. */
 export function fakeModels(fake: FakeLlm): ModelRecord[] {
