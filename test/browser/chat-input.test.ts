@@ -45,7 +45,7 @@ describeBrowser('ChatInput in Chromium', () => {
     tp = await newPage(browser)
     page = tp.page
     await tp.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: vite.url })
-    await page.goto(vite.entryUrl('test/browser/fixtures/composer-entry.ts'))
+    await page.goto(vite.entryUrl('test/browser/fixtures/composer-entry.js'))
     await page.waitForFunction(() => !!window.__composer)
   })
   afterAll(async () => {
