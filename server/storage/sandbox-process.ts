@@ -3,11 +3,14 @@
  * stdin given or empty, each output stream capped, a time-out that ends the whole process group.
  * The child's error output is also copied to the server's own error output.
  */
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
 import fs from 'node:fs'
 
 /** Cap of the process runner for file and status commands. */
 export const DEFAULT_OUTPUT_CAP = 1024 * 1024
+
+/** How long to wait for the pipes to close after the process group was killed. */
+const KILL_GRACE = 2000
 
 export interface RunOptions {
   cwd?: string
@@ -46,12 +49,19 @@ export function runProcess(file: string, args: string[], options: RunOptions): P
     let failure: string | undefined
     let settled = false
 
-    const child = spawn(file, args, {
-      cwd: options.cwd,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      detached: process.platform !== 'win32',
-      windowsHide: true,
-    })
+    let child: ChildProcessWithoutNullStreams
+    try {
+      child = spawn(file, args, {
+        cwd: options.cwd,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        detached: process.platform !== 'win32',
+        windowsHide: true,
+      })
+    } catch (err) {
+      // Arguments the OS cannot take (a NUL byte in the command text) are refused before any process exists.
+      resolve({ code: null, stdout: '', stderr: '', error: err instanceof Error ? err.message : String(err) })
+      return
+    }
 
     const finish = (code: number | null): void => {
       if (settled) return
@@ -68,27 +78,34 @@ export function runProcess(file: string, args: string[], options: RunOptions): P
     const stop = (reason: string): void => {
       if (!failure) failure = reason
       killTree(child.pid)
+      // A process that left the group (setsid) may still hold the pipes open; stop waiting for it.
+      setTimeout(() => {
+        child.stdout.destroy()
+        child.stderr.destroy()
+        finish(null)
+      }, KILL_GRACE).unref()
     }
 
     const timer = setTimeout(() => stop(`Command timed out after ${options.timeout} ms`), options.timeout)
 
+    // Keeps at most `cap` bytes of a stream; the first byte beyond it stops the process.
     const collect = (chunks: Buffer[], chunk: Buffer, used: number, name: string): number => {
       const room = cap - used
       if (chunk.length > room) {
         if (room > 0) chunks.push(chunk.subarray(0, room))
-        stop(`${name} exceeded ${cap} bytes`)
-        return cap
+        if (room >= 0) stop(`${name} exceeded ${cap} bytes`)
+        return cap + 1
       }
       chunks.push(chunk)
       return used + chunk.length
     }
 
     child.stdout.on('data', (chunk: Buffer) => {
-      if (outBytes < cap) outBytes = collect(out, chunk, outBytes, 'stdout')
+      outBytes = collect(out, chunk, outBytes, 'stdout')
     })
     child.stderr.on('data', (chunk: Buffer) => {
       process.stderr.write(chunk)
-      if (errBytes < cap) errBytes = collect(err, chunk, errBytes, 'stderr')
+      errBytes = collect(err, chunk, errBytes, 'stderr')
     })
     child.stdin.on('error', () => {
       // A command that exits without reading its input closes the pipe early.

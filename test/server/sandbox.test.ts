@@ -79,11 +79,35 @@ describe('LocalSandboxAdapter', () => {
     expect(alive(pid)).toBe(false)
   })
 
+  it('never fails, also for a command text the OS refuses', async () => {
+    const r = await local.exec('echo a\0b')
+    expect(r.exitCode).toBe(1)
+    expect(r.stderr).not.toBe('')
+  })
+
+  it.runIf(process.platform === 'linux')('completes soon after its time-out even when a process left the group keeps the output open', async () => {
+    const pidFile = path.join(tmp, 'daemon.pid')
+    const started = Date.now()
+    const r = await local.exec(`setsid sh -c 'echo $$ > "${pidFile}"; sleep 30' & sleep 30`, { timeout: 500 })
+    expect(r.exitCode).toBe(1)
+    expect(Date.now() - started).toBeLessThan(15_000)
+    try { process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 'SIGKILL') } catch { /* gone */ }
+  })
+
   it('stops a command at 10 MiB of output and keeps what came before', async () => {
     const r = await local.exec('head -c 11000000 /dev/zero; echo never-reached >&2', { timeout: 20_000 })
     expect(r.exitCode).toBe(1)
     expect(r.stdout.length).toBe(10 * 1024 * 1024)
     expect(r.stderr).toMatch(/exceeded/)
+  })
+
+  it.each([
+    ['exactly 10 MiB passes', 'head -c 10485760 /dev/zero', 0],
+    ['one byte written after exactly 10 MiB stops it', 'head -c 10485760 /dev/zero; printf x', 1],
+  ])('%s', async (_name, command, exitCode) => {
+    const r = await local.exec(command, { timeout: 20_000 })
+    expect(r.exitCode).toBe(exitCode)
+    expect(r.stdout.length).toBe(10 * 1024 * 1024)
   })
 
   it('runs in the given folder, and fails in a missing one', async () => {
