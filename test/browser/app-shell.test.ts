@@ -275,6 +275,50 @@ describeBrowser('app shell in Chromium against the real server', () => {
       expect((await fake.request(0)).protocol).toBe('anthropic')
     })
 
+    it('a model switch refused while the session runs restores the model and says why', async () => {
+      const hold = gate()
+      fake.script({ parts: [{ type: 'text', text: '进行中' }, { type: 'wait', until: hold.promise }, { type: 'text', text: '结束' }] })
+      const page = await openPage(srv)
+      await page.click('[data-action="add-session"]')
+      await expect.poll(() => headerStatus(page).textContent()).toBe('已连接')
+      await typePrompt(page, '慢慢来')
+      await page.locator('[data-live-bubble]').getByText('进行中').waitFor({ timeout: 20_000 })
+      await page.click('[data-menu-button="model"]')
+      await page.click('[data-model="gpt-fake"]')
+      await page.locator('[data-notice]').getByText('⚠️ 切换模型失败:会话不存在或正在输出，无法切换模型').waitFor()
+      expect(await page.evaluate(() => localStorage.getItem('model'))).toBe('claude-fake')
+      expect(await page.locator('[data-menu-button="model"]').textContent()).toContain('Claude Fake')
+      hold.release()
+      await page.locator('[data-live-bubble]').waitFor({ state: 'detached', timeout: 20_000 })
+    })
+
+    it('of two quick switches only the later one connects its socket', async () => {
+      const create = async () =>
+        (await api(srv, '/api/session', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ modelId: 'claude-fake', provider: 'fake-anthropic' }),
+        })).sessionId as string
+      const a = await create()
+      const b = await create()
+      const newest = await create()
+      const tp = await newPage(browser)
+      pages.push(tp)
+      const sockets: string[] = []
+      tp.page.on('websocket', (ws) => sockets.push(new URL(ws.url()).searchParams.get('session') ?? ''))
+      await tp.page.route(`**/api/session/${a}/history*`, async (route) => {
+        await new Promise((r) => setTimeout(r, 1000))
+        await route.fallback()
+      })
+      await tp.page.goto(srv.baseUrl)
+      await expect.poll(() => currentRow(tp.page).getAttribute('data-session-id')).toBe(newest)
+      await tp.page.locator(`[data-session-id="${a}"]`).click()
+      await tp.page.locator(`[data-session-id="${b}"]`).click()
+      await tp.page.waitForTimeout(1500)
+      expect(await currentRow(tp.page).getAttribute('data-session-id')).toBe(b)
+      expect(sockets).toEqual([newest, b])
+    })
+
     it('clicks in a reply: web links open a new window, plain links stay, file marks open the file', async () => {
       const spaceDir = path.join(srv.home, 'BrenixWorkspaces', 'default', 'default')
       fs.mkdirSync(path.join(spaceDir, 'notes'), { recursive: true })
