@@ -7,7 +7,8 @@
  *   (`blockExternal`), and whose console errors and page errors are collected.
  * - `startViteServer()` serves `web/` through Vite on an ephemeral port so a single component can be mounted
  *   from a test entry (`server.entryUrl(file)`), with the app's CSS and plugins.
- * - `buildWeb()` builds the real page into a temporary folder; `serveStatic(dir)` serves a built folder.
+ * - `buildWeb()` builds the real page into a temporary folder; `serveStatic(dir)` serves a built folder;
+ *   `startAppServer()` builds it once and starts the real server (temporary HOME) serving it.
  * - `describeBrowser` skips with a clear message when no Chromium exists, except under CI where that fails.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -240,4 +241,14 @@ export async function serveStatic(dir: string): Promise<{ url: string; server: S
     server,
     close: () => new Promise<void>((done) => server.close(() => done())),
   }
+}
+
+let builtWeb: Promise<{ dir: string; cleanup(): void }> | null = null
+
+/** The page built once per test process (shared by the files of one worker) and served by the real server. */
+export async function startAppServer(options: { env?: Record<string, string | undefined> } = {}) {
+  builtWeb ??= buildWeb()
+  const { dir } = await builtWeb
+  const { startTestServer } = await import('./server.js')
+  return startTestServer({ staticDir: dir, env: options.env })
 }
