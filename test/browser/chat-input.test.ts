@@ -603,6 +603,21 @@ describeBrowser('ChatInput in Chromium', () => {
       expect(await events('send')).toEqual([{ name: 'send', payload: '/skill:review ' }])
     })
 
+    it('holds a skills change back until the composition ends', async () => {
+      await page.click(field)
+      const cdp = await cdpSession()
+      await page.keyboard.type('/skill:new ')
+      await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 })
+      await setSkills(['new'])
+      await tick()
+      expect(await chips()).toEqual([])
+      await cdp.send('Input.insertText', { text: '你' })
+      await tick()
+      expect((await chips()).map((c) => c.value)).toEqual(['new'])
+      expect(await value()).toBe('/skill:new 你')
+      expect(await caret()).toBe(12)
+    })
+
     it('hands Ctrl+C, V, X, Z and S on during a composition, nothing else', async () => {
       await page.click(field)
       const cdp = await cdpSession()
@@ -612,6 +627,22 @@ describeBrowser('ChatInput in Chromium', () => {
       await page.keyboard.press('Control+s')
       expect((await events('mention-keydown')).map((e) => e.payload)).toEqual(['s'])
       await cdp.send('Input.insertText', { text: '你' })
+    })
+  })
+
+  describe('token statistics', () => {
+    it('show from 550 px of composer width and hide below', async () => {
+      const setWidth = async (px: number) => {
+        await page.evaluate((px) => ((document.querySelector('[data-chat-input]')!.parentElement as HTMLElement).style.width = px + 'px'), px)
+        await tick()
+        await tick()
+      }
+      expect(await page.isVisible('[data-token-stats]')).toBe(true)
+      expect(await page.textContent('[data-token-stats]')).toBe('—')
+      await setWidth(549)
+      expect(await page.$('[data-token-stats]')).toBeNull()
+      await setWidth(550)
+      expect(await page.isVisible('[data-token-stats]')).toBe(true)
     })
   })
 
