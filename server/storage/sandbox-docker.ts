@@ -19,12 +19,17 @@ const WRITE_SCRIPT = 'cat > "$1"'
 export class DockerSandboxAdapter implements SandboxAdapter {
   constructor(private readonly config: DockerSandboxConfig) {}
 
+  // A stored setting is not checked beyond its type; missing fields make the docker call fail, not this code.
   private get container(): string {
-    return this.config.containerName
+    return this.config.containerName ?? ''
+  }
+
+  private get workspace(): string {
+    return this.config.workspace ?? ''
   }
 
   private fullPath(p: string): string {
-    return `${this.config.workspace}/${p}`
+    return `${this.workspace}/${p}`
   }
 
   private docker(args: string[], timeout: number, input?: string, maxBuffer?: number): Promise<RunResult> {
@@ -32,7 +37,7 @@ export class DockerSandboxAdapter implements SandboxAdapter {
   }
 
   async exec(command: string, options: SandboxExecOptions = {}): Promise<SandboxExecResult> {
-    const workdir = options.workdir ? options.workdir : this.config.workspace
+    const workdir = options.workdir ? options.workdir : this.workspace
     const run = await this.docker(
       ['exec', '-i', '-w', workdir, this.container, 'sh', '-c', command],
       execTimeout(options.timeout),
@@ -58,7 +63,7 @@ export class DockerSandboxAdapter implements SandboxAdapter {
   }
 
   async listDir(dirPath: string): Promise<string[]> {
-    const target = dirPath ? this.fullPath(dirPath) : this.config.workspace
+    const target = dirPath ? this.fullPath(dirPath) : this.workspace
     const run = await this.docker(['exec', '-i', this.container, 'ls', '-1', target], FILE_TIMEOUT)
     if (run.error) return []
     return run.stdout.trim().split('\n').filter((line) => line.length > 0)

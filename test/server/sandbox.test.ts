@@ -213,6 +213,13 @@ describe('DockerSandboxAdapter', () => {
     expect(lastCall()).toEqual(['inspect', '--format', '{{.State.Running}}', container])
   })
 
+  it('a setting without container or workspace is accepted, and its calls fail like any failing command', async () => {
+    const bare = new DockerSandboxAdapter({ type: 'docker' } as never)
+    expect((await bare.exec('pwd')).exitCode).toBe(1)
+    await expect(bare.readFile('a.txt')).rejects.toThrow()
+    expect((await bare.getStatus()).running).toBe(false)
+  })
+
   it('without a docker program: status not running, file calls fail, exec gives exit code 1', async () => {
     const saved = process.env.PATH
     process.env.PATH = path.join(tmp, 'empty-bin')
