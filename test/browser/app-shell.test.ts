@@ -61,7 +61,7 @@ function prepareHome(home: string) {
 }
 
 async function openPage(srv: TestServer, query = ''): Promise<Page> {
-  const tp = await newPage(browser)
+  const tp = await newPage(browser, { permissions: ['clipboard-read', 'clipboard-write'] })
   pages.push(tp)
   await tp.page.goto(`${srv.baseUrl}/${query}`)
   return tp.page
@@ -324,7 +324,7 @@ describeBrowser('app shell in Chromium against the real server', () => {
       fs.mkdirSync(path.join(spaceDir, 'notes'), { recursive: true })
       fs.writeFileSync(path.join(spaceDir, 'notes', 'a.md'), '# 笔记内容')
       fake.script({
-        parts: [{ type: 'text', text: '看 [外部](HTTPS://example.com/x) 和 [相对](readme) 以及 [邮件](mailto:a@example.com)，文件 `notes/a.md`。' }],
+        parts: [{ type: 'text', text: '看 [外部](HTTPS://example.com/x) 和 [相对](readme) 以及 [邮件](mailto:a@example.com)，文件 `notes/a.md`。\n\n```sh\necho 复制我\n```' }],
       })
       const page = await openPage(srv)
       await page.click('[data-action="add-session"]')
@@ -349,6 +349,12 @@ describeBrowser('app shell in Chromium against the real server', () => {
         ['HTTPS://example.com/x', '_blank', 'noopener,noreferrer'],
       ])
       expect(await reply.getByText('邮件').getAttribute('href')).toBe('mailto:a@example.com')
+
+      const copy = reply.locator('.code-copy-button')
+      await copy.click()
+      await expect.poll(() => copy.textContent()).toBe('已复制')
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('echo 复制我')
+      await expect.poll(() => copy.textContent(), { timeout: 3000 }).toBe('复制')
 
       await reply.locator('.file-path-clickable').click()
       await page.locator('[data-editor-panel] [data-file-content]').getByText('# 笔记内容').waitFor()
