@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../helpers/server.js'
+import { jsonApi } from '../helpers/json-api.js'
 import { installFakeDocker } from '../helpers/fake-docker.js'
 
 let srv: TestServer
@@ -11,15 +12,7 @@ beforeAll(async () => {
 })
 afterAll(async () => srv?.close())
 
-async function call(method: string, url: string, body?: unknown): Promise<{ status: number; json: any; text: string }> {
-  const res = await fetch(srv.baseUrl + url, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await res.text()
-  return { status: res.status, json: JSON.parse(text), text }
-}
+const call = jsonApi(() => srv.baseUrl)
 
 const configFile = () => JSON.parse(fs.readFileSync(path.join(srv.dataDir, 'config.json'), 'utf8'))
 const CUBE_KEY = 'cube-key-abcdefghWXYZ'

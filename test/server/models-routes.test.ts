@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../helpers/server.js'
+import { jsonApi } from '../helpers/json-api.js'
 import { json, startFakeModelList, type FakeModelList } from '../helpers/fake-model-list.js'
 import type { ModelConfig } from '../../server/wire/models.js'
 
@@ -24,15 +25,7 @@ beforeEach(() => {
   upstream.requests.length = 0
 })
 
-async function call(method: string, url: string, body?: unknown): Promise<{ status: number; json: any; text: string }> {
-  const res = await fetch(srv.baseUrl + url, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await res.text()
-  return { status: res.status, json: JSON.parse(text), text }
-}
+const call = jsonApi(() => srv.baseUrl)
 
 const stored = (): ModelConfig[] => JSON.parse(fs.readFileSync(modelsFile, 'utf8'))
 const store = (models: Partial<ModelConfig>[]): void => fs.writeFileSync(modelsFile, JSON.stringify(models, null, 2))

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../helpers/server.js'
+import { jsonApi } from '../helpers/json-api.js'
 import { BUILTIN_PRESETS } from '../../server/agent-presets.js'
 
 let srv: TestServer
@@ -18,14 +19,7 @@ beforeEach(() => {
   fs.writeFileSync(file, '[]')
 })
 
-async function call(method: string, url: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const res = await fetch(srv.baseUrl + url, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: res.status, json: await res.json() }
-}
+const call = jsonApi(() => srv.baseUrl)
 
 const list = async (): Promise<any[]> => (await call('GET', '/api/agent-presets')).json.presets
 const stored = (): any[] => JSON.parse(fs.readFileSync(file, 'utf8'))
