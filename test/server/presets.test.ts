@@ -44,8 +44,8 @@ describe('built-in presets', () => {
     expect(BUILTIN_PRESETS[0]!.welcomeMessage).toBe(
       `你好！我是Tumbo Brenix ${BUILTIN_PRESETS[0]!.icon}\n\n💻 编程开发 · 📝 文档写作 · 📊 数据分析\n📂 办公自动化 · 🔍 研究分析\n\n有什么需要我帮忙的？尽管说 👇`,
     )
-    expect(BUILTIN_PRESETS.map((p) => p.systemPrompt.split('\n').length)).toEqual([6, 7, 8, 8])
-    expect(BUILTIN_PRESETS[0]!.systemPrompt.split('\n')[3]).toBe('💻 编程开发 · 📝 文档写作 · 📊 数据分析 · 📂 办公自动化 · 🔍 研究分析')
+    expect(BUILTIN_PRESETS.map((p) => p.systemPrompt!.split('\n').length)).toEqual([6, 7, 8, 8])
+    expect(BUILTIN_PRESETS[0]!.systemPrompt!.split('\n')[3]).toBe('💻 编程开发 · 📝 文档写作 · 📊 数据分析 · 📂 办公自动化 · 🔍 研究分析')
   })
 
   it('GET one preset, or 404', async () => {
