@@ -9,6 +9,8 @@ import type { AppConfig } from '../storage/app-config.js'
 import { createWorkspaceContext } from './workspace-common.js'
 import { registerCopyRoute, registerFileRoutes, registerTreeRoute } from './workspace-files.js'
 import { registerSpaceRoutes } from './workspace-spaces.js'
+import { registerUploadRoutes } from './workspace-uploads.js'
+import { registerViewerRoutes } from './workspace-viewers.js'
 
 export { MAX_UPLOAD_BYTES, DEFAULT_TREE_DEPTH, MAX_TREE_DEPTH, uploadJson } from './workspace-common.js'
 export { IGNORED_DIRS, buildFileTree } from '../utils/file-tree.js'
@@ -18,5 +20,7 @@ export function registerWorkspaceRoutes(app: Express, appConfig: AppConfig, agen
   registerSpaceRoutes(app, ctx)
   registerTreeRoute(app, ctx)
   registerFileRoutes(app, ctx)
+  registerUploadRoutes(app, ctx)
   registerCopyRoute(app, ctx)
+  registerViewerRoutes(app, ctx)
 }

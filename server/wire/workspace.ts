@@ -187,3 +187,22 @@ export interface DocumentResponse {
   html: string
   fileName: string
 }
+
+/**
+ * Reads a media or preview address that the server wrote into a previewed page or stylesheet
+ * (`/api/workspace/media/<token>?path=<encoded absolute path><suffix>`, token optional, `?` of the
+ * reference's own query written as `&`) back into the file's absolute path and the reference's
+ * suffix, so an editor can restore the page's original reference. Null for any other address.
+ */
+export function parseWorkspaceFileUrl(address: string): { path: string; suffix: string; preview: boolean } | null {
+  const m = /^(?:https?:\/\/[^/]+)?\/api\/workspace\/(media|preview)(?:\/[0-9a-f]+)?\?path=([^&#]*)(.*)$/s.exec(address)
+  if (!m) return null
+  let filePath: string
+  try {
+    filePath = decodeURIComponent(m[2]!)
+  } catch {
+    return null
+  }
+  const rest = m[3]!
+  return { path: filePath, suffix: rest.startsWith('&') ? '?' + rest.slice(1) : rest, preview: m[1] === 'preview' }
+}
