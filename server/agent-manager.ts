@@ -13,19 +13,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import crypto from 'node:crypto'
-import {
-  AuthStorage,
-  createAgentSession,
-  DefaultResourceLoader,
-  loadSkillsFromDir,
-  ModelRegistry,
-  SessionManager,
-  SettingsManager,
-  type AgentSession,
-  type ExtensionFactory,
-  type LoadSkillsResult,
-  type Skill,
-} from '@mariozechner/pi-coding-agent'
+import type { AgentSession, ExtensionFactory, LoadSkillsResult, Skill } from '@mariozechner/pi-coding-agent'
 import type { Api, Model } from '@mariozechner/pi-ai'
 import type { ThinkingLevel as RuntimeThinkingLevel } from '@mariozechner/pi-agent-core'
 import { type AppConfig, expandTilde } from './storage/app-config.js'
@@ -38,6 +26,7 @@ import { createSandboxExtension } from './sandbox-router.js'
 import { createFindToolExtension } from './find-tool.js'
 import { scanSkills as scanSkillRepo, installSkills as installSkillRepo } from './skill-installer.js'
 import { errorMessage } from './utils/http.js'
+import { loadCodingAgent, loadedRuntime } from './runtime.js'
 import {
   DANGEROUS_COMMAND_POLICIES,
   THINKING_LEVELS,
@@ -407,6 +396,7 @@ export class AgentManager {
 
   loadBrenixSkillSources(workdir: string): { global: LoadSkillsResult; project: LoadSkillsResult } {
     this.ensureSkillDirs(workdir)
+    const { loadSkillsFromDir } = loadedRuntime()
     return {
       global: loadSkillsFromDir({ dir: this.getGlobalSkillsDir(), source: 'user' }),
       project: loadSkillsFromDir({ dir: this.getProjectSkillsDir(workdir), source: 'project' }),
@@ -431,6 +421,7 @@ export class AgentManager {
   }
 
   async listSkills(): Promise<ListedSkills> {
+    await loadCodingAgent()
     const workdir = this.appConfig.getWorkspaceDir()
     const { global, project } = this.loadBrenixSkillSources(workdir)
     return {
@@ -507,6 +498,8 @@ export class AgentManager {
 
   private async buildLiveSession(input: BuildInput): Promise<AgentSession> {
     fs.mkdirSync(input.workdir, { recursive: true })
+    const { AuthStorage, createAgentSession, DefaultResourceLoader, ModelRegistry, SessionManager, SettingsManager } =
+      await loadCodingAgent()
     const dataDir = this.appConfig.getDataDir()
     const agentDir = path.join(dataDir, 'agents')
     const authStorage = AuthStorage.create(path.join(dataDir, 'auth', 'auth.json'))

@@ -9,7 +9,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { globIterate } from 'glob'
 import ignore, { type Ignore } from 'ignore'
-import { createFindToolDefinition, type ExtensionAPI, type ExtensionFactory, type FindOperations } from '@mariozechner/pi-coding-agent'
+import type { ExtensionAPI, ExtensionFactory, FindOperations } from '@mariozechner/pi-coding-agent'
+import { loadCodingAgent } from './runtime.js'
 
 /** What glob hands its ignore hooks; only these members are read. */
 interface WalkedPath {
@@ -89,7 +90,8 @@ export const globFindOperations: FindOperations = {
 }
 
 export function createFindToolExtension(cwd: string): ExtensionFactory {
-  return (pi: ExtensionAPI) => {
+  return async (pi: ExtensionAPI) => {
+    const { createFindToolDefinition } = await loadCodingAgent()
     pi.registerTool(createFindToolDefinition(cwd, { operations: globFindOperations }))
   }
 }

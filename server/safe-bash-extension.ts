@@ -9,7 +9,8 @@
  * "the rest of the session" stay allowed until the process ends.
  */
 import crypto from 'node:crypto'
-import { createBashToolDefinition, type ExtensionAPI, type ExtensionFactory } from '@mariozechner/pi-coding-agent'
+import type { ExtensionAPI, ExtensionFactory } from '@mariozechner/pi-coding-agent'
+import { loadCodingAgent } from './runtime.js'
 import type { ConfirmationResult, DangerousCommandConfirmationRequest, DangerousCommandPolicy } from './wire/sessions.js'
 
 export type { ConfirmationResult, DangerousCommandConfirmationRequest, DangerousCommandPolicy } from './wire/sessions.js'
@@ -103,7 +104,8 @@ export async function ensureSafeBashCommand(command: string, options: SafeBashOp
 
 /** Registers `bash` again, for the session's folder, with the check in front of the runtime's own tool. */
 export function createSafeBashExtension(cwd: string, options: SafeBashOptions): ExtensionFactory {
-  return (pi: ExtensionAPI) => {
+  return async (pi: ExtensionAPI) => {
+    const { createBashToolDefinition } = await loadCodingAgent()
     const builtin = createBashToolDefinition(cwd)
     pi.registerTool({
       ...builtin,

@@ -20,7 +20,7 @@ async function run(params: Record<string, unknown>): Promise<string[]> {
   return text === 'No files found matching pattern' ? [] : text.split('\n').filter((l) => l && !l.startsWith('['))
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'find-tool-'))
   write('a.ts')
   write('src/b.ts')
@@ -35,7 +35,7 @@ beforeAll(() => {
   write('.gitignore', 'dist/\n*.log\n')
   write('src/.gitignore', 'gen\n')
   let tool: ToolDefinition | undefined
-  createFindToolExtension(dir)({ registerTool: (t: ToolDefinition) => { tool = t } } as unknown as ExtensionAPI)
+  await createFindToolExtension(dir)({ registerTool: (t: ToolDefinition) => { tool = t } } as unknown as ExtensionAPI)
   find = tool!
 })
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))

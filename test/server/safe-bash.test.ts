@@ -151,15 +151,15 @@ describe('ensureSafeBashCommand', () => {
 })
 
 describe('createSafeBashExtension', () => {
-  function registeredBash(cwd: string, policy: 'confirm' | 'deny' | 'allow'): ToolDefinition {
+  async function registeredBash(cwd: string, policy: 'confirm' | 'deny' | 'allow'): Promise<ToolDefinition> {
     let tool: ToolDefinition | undefined
     const pi = { registerTool: (t: ToolDefinition) => { tool = t } } as unknown as ExtensionAPI
-    void createSafeBashExtension(cwd, { sessionId: `s-ext-${policy}`, policy })(pi)
+    await createSafeBashExtension(cwd, { sessionId: `s-ext-${policy}`, policy })(pi)
     return tool!
   }
 
-  it('keeps the runtime tool and adds the guard note to its description', () => {
-    const tool = registeredBash(os.tmpdir(), 'confirm')
+  it('keeps the runtime tool and adds the guard note to its description', async () => {
+    const tool = await registeredBash(os.tmpdir(), 'confirm')
     expect(tool.name).toBe('bash')
     expect(tool.description).toMatch(/\n删除\/危险命令（如 rm、rmdir、unlink、find -delete、chmod -R 777、chown -R、mkfs、dd 写设备）会根据当前智能体角色权限策略确认、拒绝或放行。$/)
     expect(Object.keys((tool.parameters as { properties: object }).properties)).toContain('command')
@@ -168,7 +168,7 @@ describe('createSafeBashExtension', () => {
   it('a refused command is an ordinary result and leaves the files alone', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'guard-'))
     fs.writeFileSync(path.join(dir, 'keep.txt'), 'x')
-    const tool = registeredBash(dir, 'deny')
+    const tool = await registeredBash(dir, 'deny')
     const result = await tool.execute('call-1', { command: 'rm keep.txt' }, undefined, undefined, {} as never)
     expect(result).toEqual({ content: [{ type: 'text', text: blockedMessage('rm keep.txt', REASON_POLICY_DENY) }], details: undefined })
     expect(fs.existsSync(path.join(dir, 'keep.txt'))).toBe(true)
@@ -178,7 +178,7 @@ describe('createSafeBashExtension', () => {
   it('an allowed command runs in the session folder', async () => {
     const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'guard-')))
     fs.writeFileSync(path.join(dir, 'gone.txt'), 'x')
-    const tool = registeredBash(dir, 'allow')
+    const tool = await registeredBash(dir, 'allow')
     const result = await tool.execute('call-2', { command: 'rm gone.txt && pwd' }, undefined, undefined, {} as never)
     expect((result.content[0] as { text: string }).text.trim()).toBe(dir)
     expect(fs.existsSync(path.join(dir, 'gone.txt'))).toBe(false)
