@@ -28,6 +28,7 @@ import { getAppRoot } from './utils/app-root.js'
 import { checkLoopbackRequest, loopbackGuard } from './utils/loopback-guard.js'
 import { handleChatWs } from './ws/chat.js'
 import { handleFunASRWs } from './ws/funasr.js'
+import { loadCodingAgent } from './runtime.js'
 
 export interface AppHandle {
   app: Express
@@ -192,6 +193,8 @@ export async function startStandalone(): Promise<void> {
     })
   })
   console.log(formatBanner(port))
+  // Warm the agent runtime once listening, so the first chat does not wait for it.
+  setTimeout(() => void loadCodingAgent().catch(() => undefined), 0)
 }
 
 function isDirectRun(): boolean {
