@@ -68,6 +68,21 @@ export function safeSend(socket: WebSocket, message: ChatServerFrame | Record<st
   }
 }
 
+/**
+ * Diagnostic lines come once or twice per streamed piece; they are gathered and written once per
+ * turn of the event loop, so a fast stream does not pay a console write per piece.
+ */
+let diagLines: string[] = []
+function diag(line: string): void {
+  if (diagLines.length === 0) setImmediate(flushDiag)
+  diagLines.push(line)
+}
+function flushDiag(): void {
+  const text = diagLines.join('\n') + '\n'
+  diagLines = []
+  process.stdout.write(text)
+}
+
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message
   return String(err)
@@ -305,21 +320,21 @@ class SessionChannel {
 
   private handleEvent(event: RuntimeEvent): void {
     const reply = this.reply
-    if (event.type !== 'tool_execution_update') console.log(`[WS-EVENT] ${event.type}`)
+    if (event.type !== 'tool_execution_update') diag(`[WS-EVENT] ${event.type}`)
     switch (event.type) {
       case 'message_start': {
         reply.agentStartTime = Date.now()
-        console.log(`[WS-DIAG] message_start role=${event.message?.role} blocks=${blockKinds(event.message as never)}`)
+        diag(`[WS-DIAG] message_start role=${event.message?.role} blocks=${blockKinds(event.message as never)}`)
         return
       }
       case 'message_update': {
         const update = event.assistantMessageEvent
-        console.log(`[WS-DIAG] message_update ${update?.type}`)
+        diag(`[WS-DIAG] message_update ${update?.type}`)
         if (update?.type === 'text_delta') {
           appendTextEvent(reply, update.delta)
           this.sendAll({ type: 'text_delta', text: update.delta })
         } else if (update?.type === 'thinking_delta') {
-          console.log(`[WS] thinking_delta: ${update.delta.slice(0, 80)}`)
+          diag(`[WS] thinking_delta: ${update.delta.slice(0, 80)}`)
           appendThinkingEvent(reply, update.delta)
           this.sendAll({ type: 'thinking_delta', text: update.delta })
         }
@@ -327,7 +342,7 @@ class SessionChannel {
       }
       case 'message_end': {
         const message = event.message as any
-        console.log(`[WS-DIAG] message_end role=${message?.role} stop=${message?.stopReason} blocks=${blockKinds(message)}`)
+        diag(`[WS-DIAG] message_end role=${message?.role} stop=${message?.stopReason} blocks=${blockKinds(message)}`)
         if (message?.role !== 'assistant') return
         if (message.stopReason === 'aborted') {
           this.sendAll({ type: 'aborted' })
@@ -417,7 +432,7 @@ class SessionChannel {
     const reply = this.reply
     this.sendAll({ type: 'agent_end' })
     this.agentManager.setRunning(this.sessionId, false)
-    console.log(
+    diag(
       `[WS-DIAG] run end assistant=${reply.pendingAssistant.length} thinking=${reply.pendingThinking.length} ms=${reply.agentStartTime ? Date.now() - reply.agentStartTime : 0}`,
     )
     try {

@@ -39,6 +39,8 @@ export interface ScriptedTurn {
   usage?: { input: number; output: number }
   /** Milliseconds between consecutive stream events (slow streams). */
   delayMs?: number
+  /** Rate limit for long streams: after every `every` text or thinking deltas, wait `ms`. */
+  pace?: { every: number; ms: number }
   /** Answer with this HTTP status and error body instead of a stream. */
   httpError?: { status: number; message: string }
 }
@@ -291,6 +293,18 @@ async function pace(turn: ScriptedTurn, res: http.ServerResponse): Promise<boole
   return !res.destroyed
 }
 
+const paced = new WeakMap<ScriptedTurn, number>()
+
+/** Counts one delta of a paced turn and waits when a batch is full. */
+async function paceDelta(turn: ScriptedTurn, res: http.ServerResponse): Promise<boolean> {
+  if (turn.pace) {
+    const n = (paced.get(turn) ?? 0) + 1
+    paced.set(turn, n)
+    if (n % turn.pace.every === 0) await sleep(turn.pace.ms)
+  }
+  return pace(turn, res)
+}
+
 async function streamAnthropic(turn: ScriptedTurn, body: any, write: Write, res: http.ServerResponse): Promise<void> {
   const send = (event: string, data: Record<string, unknown>) => write(`event: ${event}\ndata: ${JSON.stringify({ type: event, ...data })}\n\n`)
   const parts = turn.parts ?? []
@@ -326,13 +340,13 @@ async function streamAnthropic(turn: ScriptedTurn, body: any, write: Write, res:
     if (part.type === 'text') {
       send('content_block_start', { index, content_block: { type: 'text', text: '' } })
       for (const p of pieces(part.text)) {
-        if (!(await pace(turn, res))) return
+        if (!(await paceDelta(turn, res))) return
         send('content_block_delta', { index, delta: { type: 'text_delta', text: p } })
       }
     } else if (part.type === 'thinking') {
       send('content_block_start', { index, content_block: { type: 'thinking', thinking: '', signature: '' } })
       for (const p of pieces(part.text)) {
-        if (!(await pace(turn, res))) return
+        if (!(await paceDelta(turn, res))) return
         send('content_block_delta', { index, delta: { type: 'thinking_delta', thinking: p } })
       }
       send('content_block_delta', { index, delta: { type: 'signature_delta', signature: 'fake-signature' } })
@@ -380,12 +394,12 @@ async function streamOpenAI(turn: ScriptedTurn, body: any, write: Write, res: ht
     }
     if (part.type === 'text') {
       for (const p of pieces(part.text)) {
-        if (!(await pace(turn, res))) return
+        if (!(await paceDelta(turn, res))) return
         chunk({ content: p })
       }
     } else if (part.type === 'thinking') {
       for (const p of pieces(part.text)) {
-        if (!(await pace(turn, res))) return
+        if (!(await paceDelta(turn, res))) return
         chunk({ reasoning_content: p })
       }
     } else {

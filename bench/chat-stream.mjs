@@ -1,0 +1,148 @@
+// Chat streaming through the server: the scripted provider streams a 200 KB reply in small deltas
+// (Anthropic protocol) to the real server (built, in its own process), whose chat socket forwards it
+// to a client in this process. Provider and client share this process's clock.
+// Figures: added latency from the provider's first byte to the first text_delta at the client
+// (goal: at most 5 ms), and the client's receive rate against the provider's own send rate
+// (goal: at least 0.9). Needs the built server: `npm run build:server` (npm run bench does it).
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import ts from 'typescript'
+import WebSocket from 'ws'
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const entry = path.join(repo, 'build', 'server', 'index.js')
+const RUNS = Number(process.env.BENCH_RUNS || 5)
+const REPLY_BYTES = 200 * 1024
+const DELTA_BYTES = 20
+// About 200 KB/s: ten deltas per millisecond tick, far faster than any model writes.
+const PACE = { every: 10, ms: 1 }
+
+if (!fs.existsSync(entry)) {
+  console.error(`bench/chat-stream: ${entry} is missing; run "npm run build:server" first`)
+  process.exit(1)
+}
+
+/** The scripted provider is TypeScript; turn it into a module this process can load. */
+async function loadFakeLlm() {
+  const source = fs.readFileSync(path.join(repo, 'test', 'helpers', 'fake-llm.ts'), 'utf8')
+  const out = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } })
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-fake-llm-')), 'fake-llm.mjs')
+  fs.writeFileSync(file, out.outputText)
+  return import(pathToFileURL(file).href)
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitForServer(base, child) {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+    try {
+      const res = await fetch(`${base}/api/status`)
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  throw new Error('server did not start')
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+const { startFakeLlm } = await loadFakeLlm()
+const fake = await startFakeLlm({ models: [{ id: 'bench-model' }] })
+const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-chat-home-')))
+fs.mkdirSync(path.join(home, '.brenix_way_hold', 'models'), { recursive: true })
+fs.writeFileSync(
+  path.join(home, '.brenix_way_hold', 'models', 'models.json'),
+  JSON.stringify([{ id: 'bench-model', name: 'Bench', provider: 'bench', baseUrl: fake.baseUrl, apiKey: 'k', api: 'anthropic-messages', contextWindow: 1_000_000, maxTokens: 100_000 }]),
+  { mode: 0o600 },
+)
+const port = await freePort()
+const base = `http://127.0.0.1:${port}`
+// The server's own log lines go where a desktop host would send them: nowhere a person reads live.
+const child = spawn(process.execPath, [entry], {
+  cwd: repo,
+  env: { ...process.env, HOME: home, USERPROFILE: home, PORT: String(port), PI_OFFLINE: '1' },
+  stdio: ['ignore', 'ignore', 'inherit'],
+})
+
+try {
+  await waitForServer(base, child)
+  const created = await (await fetch(`${base}/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ provider: 'bench', modelId: 'bench-model', thinkingLevel: 'off' }),
+  })).json()
+  if (!created.success) throw new Error(`session: ${created.error}`)
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?session=${created.sessionId}`)
+  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject) })
+
+  const deltas = []
+  for (let i = 0; i < REPLY_BYTES / DELTA_BYTES; i++) deltas.push(String(i % 10).repeat(DELTA_BYTES))
+  const latencies = []
+  const ratios = []
+  const providerRates = []
+  const clientRates = []
+  for (let run = 0; run < RUNS + 1; run++) {
+    fake.script({ parts: [{ type: 'text', text: deltas }], pace: PACE })
+    const before = fake.requests.length
+    let first = 0
+    let last = 0
+    let received = 0
+    const done = new Promise((resolve) => {
+      const onMessage = (data) => {
+        const frame = JSON.parse(data.toString())
+        if (frame.type === 'text_delta') {
+          const now = performance.now()
+          if (!first) first = now
+          last = now
+          received += frame.text.length
+        } else if (frame.type === 'agent_end') {
+          ws.off('message', onMessage)
+          resolve()
+        }
+      }
+      ws.on('message', onMessage)
+    })
+    ws.send(JSON.stringify({ type: 'prompt', text: `run ${run}` }))
+    await done
+    // Let the run's end (save, token_stats) finish before the next prompt.
+    await new Promise((r) => setTimeout(r, 100))
+    const req = fake.requests[before]
+    if (received !== REPLY_BYTES) throw new Error(`client received ${received} of ${REPLY_BYTES} bytes`)
+    if (run === 0) continue // warm-up: first revival of code paths
+    const providerSeconds = (req.lastByteAt - req.firstByteAt) / 1000
+    const clientSeconds = (last - first) / 1000
+    const providerRate = REPLY_BYTES / providerSeconds
+    const clientRate = REPLY_BYTES / clientSeconds
+    latencies.push(first - req.firstByteAt)
+    providerRates.push(providerRate)
+    clientRates.push(clientRate)
+    ratios.push(clientRate / providerRate)
+  }
+  ws.close()
+  const kb = (x) => `${(x / 1024).toFixed(0)} KB/s`
+  console.log(`chat-stream: ${REPLY_BYTES / 1024} KB in ${DELTA_BYTES}-byte deltas, ${RUNS} runs (median)`)
+  console.log(`  added latency, provider first byte -> first text_delta: ${median(latencies).toFixed(2)} ms (goal <= 5 ms; runs: ${latencies.map((x) => x.toFixed(2)).join(', ')})`)
+  console.log(`  provider send rate: ${kb(median(providerRates))}; client receive rate: ${kb(median(clientRates))}`)
+  console.log(`  throughput ratio client/provider: ${median(ratios).toFixed(3)} (goal >= 0.9; runs: ${ratios.map((x) => x.toFixed(3)).join(', ')})`)
+} finally {
+  child.kill('SIGKILL')
+  await fake.close()
+  fs.rmSync(home, { recursive: true, force: true })
+}
