@@ -5,10 +5,8 @@ import type { Express } from 'express'
 import type { AgentManager } from '../agent-manager.js'
 import type { AppConfig } from '../storage/app-config.js'
 import type { PluginManager } from '../plugins/plugin-manager.js'
+import { registerContextStandinRoutes } from './context-standin.js'
 
 export function registerPluginRoutes(app: Express, appConfig: AppConfig, pluginManager: PluginManager, agentManager?: AgentManager): void {
-  void app
-  void appConfig
-  void pluginManager
-  void agentManager
+  registerContextStandinRoutes(app, appConfig, pluginManager, agentManager)
 }
