@@ -76,6 +76,9 @@ async function sessionsOf(srv: TestServer): Promise<Array<{ sessionId: string; t
   return (await api(srv, '/api/sessions')).sessions
 }
 
+/** Polls until it holds; the first page load also warms the agent runtime, so allow for it. */
+const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout })
+
 const headerStatus = (page: Page) => page.locator('[data-app-header] [data-status-text]')
 const rows = (page: Page) => page.locator('[data-session-id]')
 const currentRow = (page: Page) => page.locator('[data-session-id][data-current="true"]')
@@ -121,7 +124,7 @@ describeBrowser('app shell in Chromium against the real server', () => {
 
     it('opens onboarding on the model section, and a saved model closes it and opens a session', async () => {
       const page = await openPage(srv)
-      await expect.poll(() => headerStatus(page).textContent()).toBe('待配置模型')
+      await poll(() => headerStatus(page).textContent()).toBe('待配置模型')
       await page.locator('[data-settings-panel][data-tab="models"]').waitFor({ state: 'visible' })
       await page.locator('[data-onboarding]').getByText('欢迎使用 Brenix AI').waitFor()
       expect(await page.locator('[data-composer-field]').count()).toBe(0)
@@ -136,8 +139,8 @@ describeBrowser('app shell in Chromium against the real server', () => {
 
       await page.locator('[data-settings-panel]').waitFor({ state: 'hidden' })
       await page.locator('[data-welcome]').waitFor()
-      await expect.poll(() => rows(page).count()).toBe(1)
-      await expect.poll(() => headerStatus(page).textContent()).toBe('已连接')
+      await poll(() => rows(page).count()).toBe(1)
+      await poll(() => headerStatus(page).textContent()).toBe('已连接')
       const listed = await sessionsOf(srv)
       expect(listed.map((s) => s.modelId)).toEqual(['claude-fake'])
     })
@@ -158,16 +161,16 @@ describeBrowser('app shell in Chromium against the real server', () => {
       )
       const page = await openPage(srv)
       // the stored session is the only one, so it opens
-      await expect.poll(() => currentRow(page).getAttribute('data-session-id')).toBe(LONG_SESSION_ID)
+      await poll(() => currentRow(page).getAttribute('data-session-id')).toBe(LONG_SESSION_ID)
       await page.click('[data-action="add-session"]')
-      await expect.poll(() => rows(page).count()).toBe(2)
+      await poll(() => rows(page).count()).toBe(2)
       const streamingId = (await currentRow(page).getAttribute('data-session-id'))!
       expect(streamingId).not.toBe(LONG_SESSION_ID)
       await page.locator('[data-welcome]').waitFor()
 
       await typePrompt(page, '列出文件')
       const live = page.locator('[data-live-bubble]')
-      await expect.poll(() => live.locator('[data-status-text]').textContent(), { timeout: 20_000 }).toBe('工具完成，等待模型继续')
+      await poll(() => live.locator('[data-status-text]').textContent(), 20_000).toBe('工具完成，等待模型继续')
       expect(await live.locator('[data-segment="thinking"]').textContent()).toContain('先想一想')
       expect(await live.locator('[data-segment="text"]').first().textContent()).toContain('我来看看目录')
       expect(await live.locator('[data-tool-card] [data-tool-mark]').textContent()).toBe('✅')
@@ -175,11 +178,11 @@ describeBrowser('app shell in Chromium against the real server', () => {
       expect(await page.locator('[data-message="user"]').textContent()).toBe('列出文件')
       expect(lastUserText(await fake.request(0))).toBe('列出文件')
       // the first prompt names the session
-      await expect.poll(async () => (await sessionsOf(srv)).find((s) => s.sessionId === streamingId)?.title).toBe('列出文件')
+      await poll(async () => (await sessionsOf(srv)).find((s) => s.sessionId === streamingId)?.title).toBe('列出文件')
 
       // switch away while the reply streams: the dot stays on the streaming row
       await rows(page).filter({ hasText: '很长的会话' }).click()
-      await expect.poll(() => page.locator('[data-message]').count()).toBe(LONG_COUNT)
+      await poll(() => page.locator('[data-message]').count()).toBe(LONG_COUNT)
       expect(await page.locator(`[data-session-id="${streamingId}"] [data-streaming-dot]`).count()).toBe(1)
       expect(await live.count()).toBe(0)
 
@@ -195,8 +198,8 @@ describeBrowser('app shell in Chromium against the real server', () => {
 
       // a reload shows the stored history of the last session, in order
       await page.reload()
-      await expect.poll(() => currentRow(page).getAttribute('data-session-id')).toBe(streamingId)
-      await expect.poll(() => page.locator('[data-message]').count()).toBe(2)
+      await poll(() => currentRow(page).getAttribute('data-session-id')).toBe(streamingId)
+      await poll(() => page.locator('[data-message]').count()).toBe(2)
       expect(await page.locator('[data-message="user"]').textContent()).toBe('列出文件')
       const stored = page.locator('[data-message="assistant"]')
       expect(await stored.textContent()).toContain('全部完成')
@@ -206,42 +209,42 @@ describeBrowser('app shell in Chromium against the real server', () => {
     it('shows the whole history of a session longer than one page, newest last', async () => {
       const page = await openPage(srv)
       await rows(page).filter({ hasText: '很长的会话' }).click()
-      await expect.poll(() => page.locator('[data-message]').count()).toBe(LONG_COUNT)
+      await poll(() => page.locator('[data-message]').count()).toBe(LONG_COUNT)
       expect(await page.locator('[data-message]').first().textContent()).toContain('记录 0')
       expect(await page.locator('[data-message]').last().textContent()).toContain(`记录 ${LONG_COUNT - 1}`)
     })
 
     it('renames and deletes sessions', async () => {
       const page = await openPage(srv)
-      await expect.poll(() => currentRow(page).count()).toBe(1)
+      await poll(() => currentRow(page).count()).toBe(1)
       const start = await rows(page).count()
       await page.click('[data-action="add-session"]')
-      await expect.poll(() => rows(page).count()).toBe(start + 1)
+      await poll(() => rows(page).count()).toBe(start + 1)
       const before = start + 1
       const id = (await currentRow(page).getAttribute('data-session-id'))!
       const row = page.locator(`[data-session-id="${id}"]`)
       await row.hover()
       await row.locator('[data-action="rename"]').click()
       const field = page.locator(`[data-title-edit="${id}"]`)
-      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true)
+      await poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true)
       await page.keyboard.press('Control+A')
       await page.keyboard.type('  我的会话  ')
       await page.keyboard.press('Enter')
-      await expect.poll(() => row.locator('[data-title]').textContent()).toBe('我的会话')
-      await expect.poll(async () => (await sessionsOf(srv)).find((s) => s.sessionId === id)?.title).toBe('我的会话')
+      await poll(() => row.locator('[data-title]').textContent()).toBe('我的会话')
+      await poll(async () => (await sessionsOf(srv)).find((s) => s.sessionId === id)?.title).toBe('我的会话')
 
       // Escape ends editing without a rename
       await row.hover()
       await row.locator('[data-action="rename"]').click()
       await page.keyboard.type('不要这个')
       await page.keyboard.press('Escape')
-      await expect.poll(() => row.locator('[data-title]').textContent()).toBe('我的会话')
+      await poll(() => row.locator('[data-title]').textContent()).toBe('我的会话')
 
       await row.hover()
       await row.locator('[data-action="delete"]').click()
       await page.getByText('确定删除「我的会话」?此操作不可恢复。').waitFor()
       await page.locator('button:text-is("删除")').click()
-      await expect.poll(() => rows(page).count()).toBe(before - 1)
+      await poll(() => rows(page).count()).toBe(before - 1)
       expect((await sessionsOf(srv)).some((s) => s.sessionId === id)).toBe(false)
       // the first remaining session is shown
       expect(await currentRow(page).count()).toBe(1)
@@ -250,22 +253,22 @@ describeBrowser('app shell in Chromium against the real server', () => {
     it('switches the model and the thinking level of the current session', async () => {
       const page = await openPage(srv)
       await page.click('[data-action="add-session"]')
-      await expect.poll(() => headerStatus(page).textContent()).toBe('已连接')
+      await poll(() => headerStatus(page).textContent()).toBe('已连接')
       const id = (await currentRow(page).getAttribute('data-session-id'))!
 
       await page.click('[data-menu-button="model"]')
       await page.click('[data-model="gpt-fake"]')
-      await expect.poll(async () => (await sessionsOf(srv)).find((s) => s.sessionId === id)?.modelId).toBe('gpt-fake')
+      await poll(async () => (await sessionsOf(srv)).find((s) => s.sessionId === id)?.modelId).toBe('gpt-fake')
       // a model without reasoning has no thinking control
       expect(await page.locator('[data-menu-button="thinking"]').count()).toBe(0)
-      await expect.poll(() => headerStatus(page).textContent()).toBe('已连接')
+      await poll(() => headerStatus(page).textContent()).toBe('已连接')
 
       await page.click('[data-menu-button="model"]')
       await page.click('[data-model="claude-fake"]')
-      await expect.poll(async () => (await sessionsOf(srv)).find((s) => s.sessionId === id)?.modelId).toBe('claude-fake')
+      await poll(async () => (await sessionsOf(srv)).find((s) => s.sessionId === id)?.modelId).toBe('claude-fake')
       await page.click('[data-menu-button="thinking"]')
       await page.click('[data-level="low"]')
-      await expect.poll(async () => (await sessionsOf(srv)).find((s) => s.sessionId === id)?.thinkingLevel).toBe('low')
+      await poll(async () => (await sessionsOf(srv)).find((s) => s.sessionId === id)?.thinkingLevel).toBe('low')
       expect(await page.evaluate(() => [localStorage.getItem('model'), localStorage.getItem('thinkingLevel')])).toEqual(['claude-fake', 'low'])
 
       // the session answers on the new model
@@ -280,7 +283,7 @@ describeBrowser('app shell in Chromium against the real server', () => {
       fake.script({ parts: [{ type: 'text', text: '进行中' }, { type: 'wait', until: hold.promise }, { type: 'text', text: '结束' }] })
       const page = await openPage(srv)
       await page.click('[data-action="add-session"]')
-      await expect.poll(() => headerStatus(page).textContent()).toBe('已连接')
+      await poll(() => headerStatus(page).textContent()).toBe('已连接')
       await typePrompt(page, '慢慢来')
       await page.locator('[data-live-bubble]').getByText('进行中').waitFor({ timeout: 20_000 })
       await page.click('[data-menu-button="model"]')
@@ -311,7 +314,7 @@ describeBrowser('app shell in Chromium against the real server', () => {
         await route.fallback()
       })
       await tp.page.goto(srv.baseUrl)
-      await expect.poll(() => currentRow(tp.page).getAttribute('data-session-id')).toBe(newest)
+      await poll(() => currentRow(tp.page).getAttribute('data-session-id')).toBe(newest)
       await tp.page.locator(`[data-session-id="${a}"]`).click()
       await tp.page.locator(`[data-session-id="${b}"]`).click()
       await tp.page.waitForTimeout(1500)
@@ -328,7 +331,7 @@ describeBrowser('app shell in Chromium against the real server', () => {
       })
       const page = await openPage(srv)
       await page.click('[data-action="add-session"]')
-      await expect.poll(() => headerStatus(page).textContent()).toBe('已连接')
+      await poll(() => headerStatus(page).textContent()).toBe('已连接')
       await typePrompt(page, '给我链接')
       const reply = page.locator('[data-message="assistant"]').last()
       await reply.getByText('外部').waitFor({ timeout: 20_000 })
@@ -352,9 +355,9 @@ describeBrowser('app shell in Chromium against the real server', () => {
 
       const copy = reply.locator('.code-copy-button')
       await copy.click()
-      await expect.poll(() => copy.textContent()).toBe('已复制')
+      await poll(() => copy.textContent()).toBe('已复制')
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('echo 复制我')
-      await expect.poll(() => copy.textContent(), { timeout: 3000 }).toBe('复制')
+      await poll(() => copy.textContent(), 3000).toBe('复制')
 
       await reply.locator('.file-path-clickable').click()
       await page.locator('[data-editor-panel] [data-file-content]').getByText('# 笔记内容').waitFor()
@@ -371,21 +374,21 @@ describeBrowser('app shell in Chromium against the real server', () => {
       const otherId: string = created.id
 
       const pageA = await openPage(srv, `?spaceId=${SPACE_ID}`)
-      await expect.poll(async () => (await api(srv, '/api/workspace/spaces')).activeSpaceId).toBe(SPACE_ID)
-      await expect.poll(() => currentRow(pageA).count()).toBe(1)
+      await poll(async () => (await api(srv, '/api/workspace/spaces')).activeSpaceId).toBe(SPACE_ID)
+      await poll(() => currentRow(pageA).count()).toBe(1)
       const shownInA = await currentRow(pageA).getAttribute('data-session-id')
       const listA = await rows(pageA).evaluateAll((els) => els.map((el) => el.getAttribute('data-session-id')))
 
       const pageB = await openPage(srv, `?spaceId=${otherId}`)
-      await expect.poll(async () => (await api(srv, '/api/workspace/spaces')).activeSpaceId).toBe(otherId)
+      await poll(async () => (await api(srv, '/api/workspace/spaces')).activeSpaceId).toBe(otherId)
       // the new space has no session yet, so one is made there
-      await expect.poll(() => rows(pageB).count()).toBe(1)
+      await poll(() => rows(pageB).count()).toBe(1)
       const inB = await currentRow(pageB).getAttribute('data-session-id')
       expect(listA).not.toContain(inB)
       expect(await pageB.evaluate(() => localStorage.getItem('brenix:lastFocusedSpaceId'))).toBe(otherId)
 
       await pageA.evaluate(() => window.dispatchEvent(new Event('focus')))
-      await expect.poll(async () => (await api(srv, '/api/workspace/spaces')).activeSpaceId).toBe(SPACE_ID)
+      await poll(async () => (await api(srv, '/api/workspace/spaces')).activeSpaceId).toBe(SPACE_ID)
       expect(await currentRow(pageA).getAttribute('data-session-id')).toBe(shownInA)
       expect(new URL(pageA.url()).searchParams.get('spaceId')).toBe(SPACE_ID)
       expect((await sessionsOf(srv)).map((s) => s.sessionId)).not.toContain(inB)
@@ -393,7 +396,7 @@ describeBrowser('app shell in Chromium against the real server', () => {
 
     it('an address naming a deleted space falls back to the active space and rewrites the address', async () => {
       const page = await openPage(srv, '?spaceId=no-such-space')
-      await expect.poll(() => currentRow(page).count()).toBe(1)
+      await poll(() => currentRow(page).count()).toBe(1)
       const active = (await api(srv, '/api/workspace/spaces')).activeSpaceId
       expect(new URL(page.url()).searchParams.get('spaceId')).toBe(active)
       expect(await page.evaluate(() => localStorage.getItem('brenix:lastFocusedSpaceId'))).toBe(active)
@@ -418,7 +421,7 @@ describeBrowser('app shell in Chromium against the real server', () => {
       await tp.page.locator('[data-startup-error]').getByText('磁盘不可读').waitFor()
       failing = false
       await tp.page.click('[data-action="retry-startup"]')
-      await expect.poll(() => currentRow(tp.page).count()).toBe(1)
+      await poll(() => currentRow(tp.page).count()).toBe(1)
     })
   })
 })

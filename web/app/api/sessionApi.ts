@@ -3,9 +3,17 @@
  * A reply counts only when its `success` is true; callers read the envelope themselves.
  * Network failures and bodies that are not JSON reject with the platform's error.
  */
-import type { ChatMessage, DangerousCommandPolicy, SessionSummary, ToolEntry } from '../../../server/wire/index.js'
+import type {
+  AgentPreset,
+  ChatMessage,
+  DangerousCommandPolicy,
+  ModelConfig,
+  ModelSafe,
+  SessionSummary,
+  ToolEntry,
+} from '../../../server/wire/index.js'
 
-export type { ChatMessage, DangerousCommandPolicy, SessionSummary, ToolEntry }
+export type { AgentPreset, ChatMessage, DangerousCommandPolicy, ModelConfig, ModelSafe, SessionSummary, ToolEntry }
 
 export interface Envelope {
   success?: boolean
@@ -30,33 +38,4 @@ export function sessionPath(sessionId: string) {
 
 export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
-}
-
-export interface AgentPreset {
-  id: string
-  name: string
-  description?: string
-  icon?: string
-  systemPrompt?: string
-  welcomeMessage?: string
-  dangerousCommandPolicy?: DangerousCommandPolicy
-  builtin?: boolean
-}
-
-/** A configured model without its key or address. */
-export interface ModelSafe {
-  id: string
-  name: string
-  provider: string
-  contextWindow?: number
-  maxTokens?: number
-  reasoning?: boolean
-}
-
-/** A full model record; the page relies on id, provider, baseUrl and whether a key is set. */
-export interface ModelConfig extends ModelSafe {
-  baseUrl?: string
-  apiKey?: string
-  api?: string
-  [key: string]: unknown
 }

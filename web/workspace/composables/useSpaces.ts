@@ -4,23 +4,10 @@
  */
 import { ref } from 'vue'
 import type { SpaceSummary } from '../../../server/wire/index.js'
+import { apiRequest, type ApiReply } from '../../app/api/request.js'
 
-interface Reply {
-  success?: boolean
-  error?: string
-  [key: string]: unknown
-}
-
-async function call(url: string, method: string, fallback: string, body?: unknown): Promise<Reply> {
-  const init: RequestInit = { method }
-  if (body !== undefined) {
-    init.headers = { 'Content-Type': 'application/json' }
-    init.body = JSON.stringify(body)
-  }
-  const res = await fetch(url, init)
-  const reply = (await res.json()) as Reply
-  if (!reply || reply.success !== true) throw new Error(reply?.error || fallback)
-  return reply
+function call(url: string, method: 'GET' | 'POST' | 'PUT' | 'DELETE', fallback: string, body?: unknown): Promise<ApiReply> {
+  return apiRequest(url, { method, body, fallback })
 }
 
 export function useSpaces() {
