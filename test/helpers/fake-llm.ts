@@ -9,6 +9,8 @@
  * (text, thinking, tool calls, waits, delays, mid-stream errors) or an HTTP error. Every request is
  * recorded with its parsed body so a test can check what the runtime sent (prompt, tool results).
  * A request that finds no scripted turn gets a 400 so a missing script fails fast instead of hanging.
+ * The agent runtime retries errors whose text looks transient (overloaded, rate limit, 429, 5xx,
+ * "server error", "timeout", ...): script error texts without such words unless a retry is wanted.
  *
  * Base URLs: Anthropic clients take `baseUrl` (they append /v1/messages); OpenAI clients take
  * `openaiBaseUrl` (it ends in /v1, they append /chat/completions).
@@ -305,6 +307,17 @@ async function paceDelta(turn: ScriptedTurn, res: http.ServerResponse): Promise<
   return pace(turn, res)
 }
 
+/** Waits, delays and errors, the parts that are the same in both protocols but for the error's form. */
+async function controlPart(part: ScriptedPart, sendError: () => void): Promise<'done' | 'stop' | 'content'> {
+  if (part.type === 'wait') await part.until
+  else if (part.type === 'delay') await sleep(part.ms)
+  else if (part.type === 'error') {
+    sendError()
+    return 'stop'
+  } else return 'content'
+  return 'done'
+}
+
 async function streamAnthropic(turn: ScriptedTurn, body: any, write: Write, res: http.ServerResponse): Promise<void> {
   const send = (event: string, data: Record<string, unknown>) => write(`event: ${event}\ndata: ${JSON.stringify({ type: event, ...data })}\n\n`)
   const parts = turn.parts ?? []
@@ -325,18 +338,10 @@ async function streamAnthropic(turn: ScriptedTurn, body: any, write: Write, res:
   let index = 0
   for (const part of parts) {
     if (!(await pace(turn, res))) return
-    if (part.type === 'wait') {
-      await part.until
-      continue
-    }
-    if (part.type === 'delay') {
-      await sleep(part.ms)
-      continue
-    }
-    if (part.type === 'error') {
-      write(`event: error\ndata: ${JSON.stringify({ type: 'error', error: { type: 'api_error', message: part.message } })}\n\n`)
-      return
-    }
+    const control = await controlPart(part, () =>
+      write(`event: error\ndata: ${JSON.stringify({ type: 'error', error: { type: 'api_error', message: (part as { message: string }).message } })}\n\n`))
+    if (control === 'stop') return
+    if (control === 'done') continue
     if (part.type === 'text') {
       send('content_block_start', { index, content_block: { type: 'text', text: '' } })
       for (const p of pieces(part.text)) {
@@ -350,7 +355,7 @@ async function streamAnthropic(turn: ScriptedTurn, body: any, write: Write, res:
         send('content_block_delta', { index, delta: { type: 'thinking_delta', thinking: p } })
       }
       send('content_block_delta', { index, delta: { type: 'signature_delta', signature: 'fake-signature' } })
-    } else {
+    } else if (part.type === 'tool_call') {
       send('content_block_start', { index, content_block: { type: 'tool_use', id: part.id ?? nextId('toolu'), name: part.name, input: {} } })
       for (const p of splitJson(part.input)) {
         send('content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: p } })
@@ -380,18 +385,10 @@ async function streamOpenAI(turn: ScriptedTurn, body: any, write: Write, res: ht
   let toolIndex = 0
   for (const part of parts) {
     if (!(await pace(turn, res))) return
-    if (part.type === 'wait') {
-      await part.until
-      continue
-    }
-    if (part.type === 'delay') {
-      await sleep(part.ms)
-      continue
-    }
-    if (part.type === 'error') {
-      write(`data: ${JSON.stringify({ error: { message: part.message, type: 'invalid_request_error', code: null } })}\n\n`)
-      return
-    }
+    const control = await controlPart(part, () =>
+      write(`data: ${JSON.stringify({ error: { message: (part as { message: string }).message, type: 'invalid_request_error', code: null } })}\n\n`))
+    if (control === 'stop') return
+    if (control === 'done') continue
     if (part.type === 'text') {
       for (const p of pieces(part.text)) {
         if (!(await paceDelta(turn, res))) return
@@ -402,7 +399,7 @@ async function streamOpenAI(turn: ScriptedTurn, body: any, write: Write, res: ht
         if (!(await paceDelta(turn, res))) return
         chunk({ reasoning_content: p })
       }
-    } else {
+    } else if (part.type === 'tool_call') {
       const [first, ...rest] = splitJson(part.input)
       chunk({ tool_calls: [{ index: toolIndex, id: part.id ?? nextId('call'), type: 'function', function: { name: part.name, arguments: first } }] })
       for (const p of rest) chunk({ tool_calls: [{ index: toolIndex, function: { arguments: p } }] })
