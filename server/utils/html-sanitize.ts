@@ -1,60 +1,17 @@
 /**
- * The HTML allow-list that rendered Markdown in the chat is held to, for HTML that the server
- * produces from user files (converted Word documents). Kept: ordinary formatting, tables, links,
- * images and their attributes. Removed: everything that can run script or load another document
- * (with its content), event attributes, and URLs whose scheme is not http, https or mailto, except
- * `data:image/` sources of images. Text is never changed.
- *
- * DOMPurify runs on a jsdom window on the server; one window serves every call.
+ * Sanitising on the server, for HTML that it makes from user files (converted Word documents),
+ * with the same allow-list as rendered Markdown in the chat. DOMPurify runs on one jsdom window.
  */
 import createDOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
+import { installSanitizeUrlHook, sanitizeWithRules } from '../wire/html-sanitize-rules.js'
 
-export const SANITIZE_ALLOWED_ATTR = [
-  // html
-  'class', 'style', 'title', 'alt', 'href', 'src', 'target', 'rel', 'width', 'height', 'colspan', 'rowspan',
-  'align', 'start', 'type', 'checked', 'disabled', 'open', 'lang', 'dir',
-  // MathML of the typesetter
-  'xmlns', 'display', 'encoding', 'mathvariant', 'stretchy', 'fence', 'separator', 'lspace', 'rspace',
-  'accent', 'accentunder', 'minsize', 'maxsize', 'movablelimits', 'scriptlevel', 'displaystyle',
-  'linethickness', 'columnalign', 'columnspacing', 'rowspacing', 'rowalign', 'columnlines', 'rowlines',
-  'frame', 'framespacing', 'equalrows', 'equalcolumns', 'side', 'symmetric', 'largeop', 'form', 'notation',
-  'depth', 'voffset', 'mathcolor', 'mathbackground', 'mathsize', 'actiontype', 'selection',
-  // SVG of the typesetter
-  'viewbox', 'preserveaspectratio', 'd', 'fill', 'stroke', 'stroke-width', 'x', 'y', 'x1', 'x2', 'y1', 'y2',
-  'transform', 'points', 'fill-rule', 'clip-rule',
-]
-export const SANITIZE_URL_ATTRS = new Set(['href', 'src', 'xlink:href', 'action', 'formaction', 'poster', 'background'])
-export const SANITIZE_SAFE_URL = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
-export const SANITIZE_FORBID_TAGS = ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'link', 'meta', 'base', 'form', 'use', 'foreignobject']
-export const SANITIZE_FORBID_CONTENTS = ['object', 'embed', 'iframe']
-
-type Purifier = ReturnType<typeof createDOMPurify>
-let purifier: Purifier | null = null
-
-function getPurifier(): Purifier {
-  if (purifier) return purifier
-  const instance = createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])
-  instance.addHook('uponSanitizeAttribute', (node, data) => {
-    if (!SANITIZE_URL_ATTRS.has(data.attrName)) return
-    const value = data.attrValue.trim()
-    if (/^data:/i.test(value)) {
-      if (!(node.nodeName.toLowerCase() === 'img' && data.attrName === 'src' && /^data:image\//i.test(value))) data.keepAttr = false
-    } else if (!SANITIZE_SAFE_URL.test(value.replace(/[\u0000-\u0020]/g, ''))) {
-      data.keepAttr = false
-    }
-  })
-  purifier = instance
-  return instance
-}
+let purifier: ReturnType<typeof createDOMPurify> | null = null
 
 export function sanitizeHtml(html: string): string {
-  return getPurifier().sanitize(html, {
-    ALLOWED_ATTR: SANITIZE_ALLOWED_ATTR,
-    ALLOW_DATA_ATTR: false,
-    ALLOWED_URI_REGEXP: SANITIZE_SAFE_URL,
-    FORBID_TAGS: SANITIZE_FORBID_TAGS,
-    ADD_FORBID_CONTENTS: SANITIZE_FORBID_CONTENTS,
-    ADD_DATA_URI_TAGS: [],
-  }) as unknown as string
+  if (!purifier) {
+    purifier = createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])
+    installSanitizeUrlHook(purifier)
+  }
+  return sanitizeWithRules(purifier, html)
 }

@@ -11,6 +11,7 @@ import { startTestServer, type TestServer } from '../helpers/server.js'
 import { call, clearSpace, q, workdir, writeFiles } from '../helpers/workspace.js'
 import { docxLink, docxParagraph, makeDocx, makeWorkbook } from '../helpers/office.js'
 import { parseWorkspaceFileUrl } from '../../server/wire/workspace.js'
+import { sanitizeHtml } from '../../server/utils/html-sanitize.js'
 
 let srv: TestServer
 let ws: string
@@ -258,6 +259,23 @@ describe('opaque-origin pages reach only the capability addresses', () => {
     const token = await tokenFromPreview()
     const res = await fetch(`${srv.baseUrl}/api/serve/${token}/data.json`, { method: 'PUT', headers: { Origin: 'null' } })
     expect(res.status).toBe(403)
+  })
+})
+
+describe('sanitising converted documents', () => {
+  it.each([
+    ['<p>x<script>alert(1)</script></p>', '<p>x</p>'],
+    ['<img src="a.png" onerror="alert(1)">', '<img src="a.png">'],
+    ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ['<a href=" JaVaScRiPt:alert(1)">x</a>', '<a>x</a>'],
+    ['<a href="data:text/html,<b>x</b>">x</a>', '<a>x</a>'],
+    ['<img src="data:image/png;base64,AAAA">', '<img src="data:image/png;base64,AAAA">'],
+    ['<iframe src="https://x.test">inner</iframe><p>after</p>', '<p>after</p>'],
+    ['<style>p{}</style><link rel="stylesheet" href="x.css"><p>t</p>', '<p>t</p>'],
+    ['<a href="https://x.test/" target="_blank" rel="noopener">ok</a>', '<a href="https://x.test/" target="_blank" rel="noopener">ok</a>'],
+    ['<table><tr><td colspan="2" data-x="1">c</td></tr></table>', '<table><tbody><tr><td colspan="2">c</td></tr></tbody></table>'],
+  ])('%s -> %s', (input, expected) => {
+    expect(sanitizeHtml(input)).toBe(expected)
   })
 })
 
