@@ -187,8 +187,14 @@ describeBrowser('app shell in Chromium against the real server', () => {
       expect(await live.count()).toBe(0)
 
       // back again: the reply so far is still there, without reloading it
+      const historyReads: string[] = []
+      page.on('request', (req) => {
+        if (req.url().includes(`/api/session/${streamingId}/history`)) historyReads.push(req.url())
+      })
       await page.locator(`[data-session-id="${streamingId}"]`).click()
       await live.waitFor()
+      expect(await live.locator('[data-segment="text"]').first().textContent()).toContain('我来看看目录')
+      expect(historyReads).toEqual([])
       hold.release()
       await live.waitFor({ state: 'detached', timeout: 20_000 })
       const reply = page.locator('[data-message="assistant"]').last()
