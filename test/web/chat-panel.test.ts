@@ -186,3 +186,31 @@ describe('ChatPanel avatar, speech button and scrolling', () => {
     expect(wrapper.emitted('scroll-state-change')).toEqual([[atBottom]])
   })
 })
+
+describe('ChatPanel over loaded history', () => {
+  it('a stored call that never ended reads as interrupted, an ended one as done', async () => {
+    const { createPinia, setActivePinia } = await import('pinia')
+    const { useChatStore } = await import('../../web/app/stores/chat.js')
+    setActivePinia(createPinia())
+    const chat = useChatStore()
+    chat.switchSessionView('s')
+    const ended = { id: 't1', name: 'bash', input: { command: 'ls' }, output: 'a', isError: false, result: { content: [{ type: 'text', text: 'a' }] } }
+    const cut = { id: 't2', name: 'bash', input: { command: 'sleep 100' }, output: '', isError: false }
+    chat.loadHistoryMessages('s', [
+      {
+        id: 'a1',
+        role: 'assistant',
+        content: '',
+        tools: [ended, cut],
+        events: [
+          { id: 'e1', type: 'tool', tool: ended },
+          { id: 'e2', type: 'tool', tool: cut },
+        ],
+        timestamp: '',
+      },
+    ])
+    const wrapper = mountPanel({ messages: chat.messages })
+    expect(wrapper.findAll('[data-tool-mark]').map((m) => m.text())).toEqual(['✅', '⏹'])
+    expect(wrapper.findAll('[data-tool-card]')[1].attributes('data-tool-status')).toBe('已中断')
+  })
+})

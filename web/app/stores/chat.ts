@@ -145,7 +145,8 @@ function cardFromEntry(entry: ToolEntry): ToolCard {
     name: entry.name,
     cmdLabel: commandLabel(entry.input),
     output: entry.output || resultText(entry.result),
-    done: true,
+    // the server records a result only when the call ended; a stored call without one was cut off
+    done: 'result' in entry,
     error: !!entry.isError,
     open: false,
   }
