@@ -47,6 +47,8 @@ export async function startChatServer(options: { env?: Record<string, string | u
         JSON.stringify([
           { ...base, id: 'fake-claude', name: 'Fake Claude', provider: 'fake-anthropic', baseUrl: fake.baseUrl, api: 'anthropic-messages' },
           { ...base, id: 'fake-gpt', name: 'Fake GPT', provider: 'fake-openai', baseUrl: fake.openaiBaseUrl, api: 'openai-completions' },
+          // A context window small enough that one reply crosses the compaction threshold.
+          { ...base, id: 'fake-claude-small', name: 'Small', provider: 'fake-anthropic', baseUrl: fake.baseUrl, api: 'anthropic-messages', contextWindow: 9000 },
         ]),
         { mode: 0o600 },
       )

@@ -402,6 +402,24 @@ describe('failures around the run', () => {
   })
 })
 
+describe('compaction', () => {
+  it('tells the client when the runtime compacts, then sends fresh token_stats', async () => {
+    const { id, ws } = await open('anthropic', { modelId: 'fake-claude-small' })
+    chat.fake.script({ parts: [{ type: 'text', text: 'big' }], usage: { input: 5000, output: 10 } })
+    // should the runtime summarise, it asks the model once more
+    chat.fake.script({ parts: [{ type: 'text', text: 'summary' }] })
+    const start = ws.frames.length
+    ws.send({ type: 'prompt', text: 'fill the context' })
+    const end = await ws.waitFor('compaction', { after: start, match: (f) => f.status === 'end' })
+    await ws.waitFor('token_stats', { after: ws.frames.indexOf(end) })
+    await settle(chat, id)
+    expect(briefs(ws, start)).toEqual([
+      'user_message:fill the context', 'text_delta:big', 'agent_end', 'token_stats', 'compaction', 'compaction', 'token_stats',
+    ])
+    expect(ws.ofType('compaction').map((f) => f.status)).toEqual(['start', 'end'])
+  })
+})
+
 describe('connections', () => {
   it.each([
     ['/ws', '缺少 session 参数'],
