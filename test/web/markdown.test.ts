@@ -342,6 +342,18 @@ describe('blocks', () => {
     expect(renderMd(long)).toBe(whole)
   })
 
+  it('renders a text streamed in small pieces the same as the finished text at once', () => {
+    const text = `${long}\n\n1. one\n\n2. two\n\n10. ten\n\n* star\n\n\`\`\`js\nlet x = 1\n\n\`\`\`\n\n$$\na\n\nb\n$$\n\ndone`
+    let sent = long.length - 400
+    let step = 1
+    while (sent < text.length) {
+      sent = Math.min(text.length, sent + step)
+      step = (step % 7) + 1
+      renderMd(text.slice(0, sent), true, undefined, false)
+    }
+    expect(renderMd(text)).toBe(linkifyFilePathCodes(sanitizeRenderedHtml(convertMarkdown(text))))
+  })
+
   it('never cuts inside a fence or a display formula', () => {
     for (const block of splitMarkdownBlocks(long)) {
       expect((block.match(/```/g) ?? []).length % 2).toBe(0)

@@ -63,9 +63,17 @@ export function preprocessTex(source: string): string {
   return source
 }
 
+// a streaming block is rendered again on every delta, with the same formulas each time
+const FORMULA_CACHE_LIMIT = 1000
+const formulaCache = new Map<string, string>()
+
 export function renderMath(formula: string, display: boolean): string {
+  const key = `${display ? 'B' : 'I'}${formula}`
+  const hit = formulaCache.get(key)
+  if (hit !== undefined) return hit
+  let html: string
   try {
-    return katex.renderToString(preprocessTex(formula), {
+    html = katex.renderToString(preprocessTex(formula), {
       displayMode: display,
       throwOnError: false,
       strict: 'ignore',
@@ -78,6 +86,9 @@ export function renderMath(formula: string, display: boolean): string {
       ? `<div class="math-fallback-block"><div class="math-fallback">${source}</div></div>`
       : `<code class="math-fallback">${source}</code>`
   }
+  formulaCache.set(key, html)
+  if (formulaCache.size > FORMULA_CACHE_LIMIT) formulaCache.delete(formulaCache.keys().next().value as string)
+  return html
 }
 
 /** Sets fenced code and code spans aside so that dollar signs inside them stay text. */
@@ -141,14 +152,12 @@ export function extractMath(text: string): string {
   return restoreCode(out, codes)
 }
 
+const PLACEHOLDER = new RegExp(`${mathPlaceholderMarker}([BI])(\\d+)${mathPlaceholderMarker}`, 'g')
+
+/** Puts the rendered formulas in place of their placeholders, in one pass over the HTML. */
 export function restoreMath(html: string): string {
-  let out = html
-  for (let i = 0; i < formulas.length; i++) {
-    const display = `${mathPlaceholderMarker}B${i}${mathPlaceholderMarker}`
-    const placeholder = out.includes(display) ? display : `${mathPlaceholderMarker}I${i}${mathPlaceholderMarker}`
-    out = out.split(placeholder).join(formulas[i])
-  }
-  return out
+  if (formulas.length === 0) return html
+  return html.replace(PLACEHOLDER, (whole, _kind: string, n: string) => formulas[Number(n)] ?? whole)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -206,38 +215,32 @@ const ALLOWED_ATTR = [
   'transform', 'points', 'fill-rule', 'clip-rule',
 ]
 
-const URL_ATTRS = new Set(['href', 'src', 'xlink:href', 'action', 'formaction', 'poster', 'background'])
+// http, https, mailto, relative paths and fragments; DOMPurify separately lets `data:` through for img sources
 const SAFE_URL = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
 
 type Purifier = ReturnType<typeof DOMPurify>
 let purifier: Purifier | null = null
 
+/** A private instance, configured once: the configuration would otherwise be parsed again for every block. */
 function getPurifier(): Purifier {
   if (purifier) return purifier
-  const instance: Purifier = DOMPurify.isSupported ? DOMPurify : DOMPurify(globalThis.window)
-  instance.addHook('uponSanitizeAttribute', (node, data) => {
-    if (!URL_ATTRS.has(data.attrName)) return
-    const value = data.attrValue.trim()
-    // data: URLs only as image sources; everything else must be http(s), mailto, relative or a fragment
-    if (/^data:/i.test(value)) {
-      if (!(node.nodeName.toLowerCase() === 'img' && data.attrName === 'src' && /^data:image\//i.test(value))) data.keepAttr = false
-    } else if (!SAFE_URL.test(value.replace(/[\u0000-\u0020]/g, ''))) {
-      data.keepAttr = false
-    }
+  const instance = DOMPurify(globalThis.window)
+  instance.setConfig({
+    ALLOWED_ATTR,
+    ALLOW_DATA_ATTR: false,
+    ALLOWED_URI_REGEXP: SAFE_URL,
+    FORBID_TAGS: [
+      'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'link', 'meta', 'base', 'form', 'use',
+      'foreignobject', 'video', 'audio', 'source', 'track', 'image',
+    ],
+    ADD_FORBID_CONTENTS: ['object', 'embed', 'iframe'],
   })
   purifier = instance
   return instance
 }
 
 export function sanitizeRenderedHtml(html: string): string {
-  return getPurifier().sanitize(html, {
-    ALLOWED_ATTR,
-    ALLOW_DATA_ATTR: false,
-    ALLOWED_URI_REGEXP: SAFE_URL,
-    FORBID_TAGS: ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'link', 'meta', 'base', 'form', 'use', 'foreignobject'],
-    ADD_FORBID_CONTENTS: ['object', 'embed', 'iframe'],
-    ADD_DATA_URI_TAGS: [],
-  }) as unknown as string
+  return getPurifier().sanitize(html) as unknown as string
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -383,17 +386,27 @@ export function repairStreamingMarkdown(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // Blocks and the cache
 
-const LIST_MARKER = /^(?:[-*+]|\d{1,9}[.)])(?:\s|$)/
+// a bare number counts too: while streaming it may be the start of an ordered item
+const LIST_MARKER = /^(?:[-*+]|\d{1,9}[.)]?)(?:\s|$)/
 const REFERENCE_DEFINITION = /^ {0,3}\[[^\]]+\]:/m
 const HTML_BLOCK_START = /^ {0,3}<[A-Za-z!/?]/m
 
 /**
  * Splits Markdown into pieces that render to the same HTML one by one as they do together: cuts only
  * at a blank line outside fences and display formulas, before an unindented line that cannot continue
- * a list. Text with link reference definitions or raw HTML blocks stays one piece.
+ * a list. Text with link reference definitions or raw HTML blocks stays one piece. The pieces joined
+ * with line breaks give the text back.
  */
 export function splitMarkdownBlocks(text: string): string[] {
-  if (text.length < 2000 || REFERENCE_DEFINITION.test(text) || HTML_BLOCK_START.test(text)) return [text]
+  if (text.length < 2000 || !splittable(text)) return [text]
+  return scanBlocks(text)
+}
+
+function splittable(text: string): boolean {
+  return !REFERENCE_DEFINITION.test(text) && !HTML_BLOCK_START.test(text)
+}
+
+function scanBlocks(text: string): string[] {
   const lines = text.split('\n')
   const blocks: string[] = []
   let start = 0
@@ -410,16 +423,53 @@ export function splitMarkdownBlocks(text: string): string[] {
       fence = marker
       continue
     }
-    const dollars = line.replace(/(`+)[^`]*?\1/g, '').split('$$').length - 1
-    if (dollars % 2 === 1) displayOpen = !displayOpen
+    if (line.includes('$$')) {
+      const dollars = line.replace(/(`+)[^`]*?\1/g, '').split('$$').length - 1
+      if (dollars % 2 === 1) displayOpen = !displayOpen
+    }
     if (displayOpen || line.trim() !== '' || i + 1 >= lines.length) continue
     const next = lines[i + 1]
-    if (next === '' || /^\s/.test(next) || LIST_MARKER.test(next) || next.trim() === '') continue
+    if (next === '' || /^\s/.test(next) || LIST_MARKER.test(next)) continue
     blocks.push(lines.slice(start, i + 1).join('\n'))
     start = i + 1
   }
   blocks.push(lines.slice(start).join('\n'))
   return blocks
+}
+
+/**
+ * What the last renders of growing texts left: the finished blocks (all but the last) and their HTML.
+ * A text that extends one of them is split and rendered from its last block on; a block boundary is
+ * always outside fences and formulas, so the rest can be scanned on its own.
+ */
+interface StreamMemo {
+  prefix: string
+  blocks: string[]
+  html: string
+  filePath: string | undefined
+}
+
+const MEMO_LIMIT = 4
+let memos: StreamMemo[] = []
+
+function planBlocks(source: string, filePath: string | undefined): { blocks: string[]; from: number; html: string } {
+  let best: StreamMemo | null = null
+  for (const memo of memos) {
+    if (memo.filePath !== filePath || source.length <= memo.prefix.length) continue
+    if ((!best || memo.prefix.length > best.prefix.length) && source.startsWith(memo.prefix)) best = memo
+  }
+  if (best) {
+    const tail = source.slice(best.prefix.length)
+    if (splittable(tail)) return { blocks: best.blocks.concat(scanBlocks(tail)), from: best.blocks.length, html: best.html }
+  }
+  return { blocks: splitMarkdownBlocks(source), from: 0, html: '' }
+}
+
+function remember(source: string, blocks: string[], html: string, filePath: string | undefined) {
+  if (blocks.length < 2) return
+  const prefix = source.slice(0, source.length - blocks[blocks.length - 1].length)
+  const memo: StreamMemo = { prefix, blocks: blocks.slice(0, -1), html, filePath }
+  memos = [memo, ...memos.filter((m) => !(m.filePath === filePath && prefix.startsWith(m.prefix)))].slice(0, MEMO_LIMIT)
 }
 
 const CACHE_LIMIT = 3000
@@ -442,8 +492,9 @@ function renderBlock(block: string, filePath: string | undefined): string {
 const TYPING_CURSOR = '<span class="typing-cursor"><span class="typing-cursor-bar"></span></span>'
 
 function appendCursor(html: string): string {
-  const trimmed = html.replace(/\s+$/, '')
-  if (trimmed.endsWith('</p>')) return `${trimmed.slice(0, -4)}${TYPING_CURSOR}</p>`
+  let end = html.length
+  while (end > 0 && /\s/.test(html[end - 1])) end--
+  if (html.startsWith('</p>', end - 4)) return `${html.slice(0, end - 4)}${TYPING_CURSOR}</p>`
   return html + TYPING_CURSOR
 }
 
@@ -454,10 +505,21 @@ function appendCursor(html: string): string {
  */
 export function renderMd(text: string, streaming = false, filePath?: string, showCursor = true): string {
   try {
-    const source = streaming ? repairStreamingMarkdown(text ?? '') : (text ?? '')
-    let html = ''
-    for (const block of splitMarkdownBlocks(source)) html += renderBlock(block, filePath || undefined)
-    return streaming && showCursor ? appendCursor(html) : html
+    const source = text ?? ''
+    const path = filePath || undefined
+    const { blocks, from, html: finished } = planBlocks(source, path)
+    let html = finished
+    let stable = finished
+    for (let i = from; i < blocks.length; i++) {
+      const last = i === blocks.length - 1
+      // repairs touch only the end, and a block boundary never lies inside a fence or a table
+      let out = renderBlock(last && streaming ? repairStreamingMarkdown(blocks[i]) : blocks[i], path)
+      if (last && streaming && showCursor) out = appendCursor(out)
+      html += out
+      if (!last) stable += out
+    }
+    remember(source, blocks, stable, path)
+    return html
   } catch {
     return escapeHtml(text ?? '')
   }
