@@ -184,11 +184,18 @@ function resultText(value: unknown): string {
 export function progressIncrement(previous: string, current: string): string {
   if (!previous) return current
   if (current.startsWith(previous)) return current.slice(previous.length)
-  // A rolling window dropped its head: find where the previous tail sits in the new text.
-  const probe = previous.slice(-Math.min(previous.length, 256))
-  const at = current.lastIndexOf(probe)
-  if (at !== -1) return current.slice(at + probe.length)
-  return current
+  // A rolling window dropped its head: the new text starts with the longest end of the previous
+  // one that it shares (found with the prefix function over current + separator + previous).
+  const joined = `${current}\u0000${previous}`
+  const pf = new Int32Array(joined.length)
+  for (let i = 1; i < joined.length; i++) {
+    let k = pf[i - 1]
+    while (k > 0 && joined[i] !== joined[k]) k = pf[k - 1]
+    if (joined[i] === joined[k]) k++
+    pf[i] = k
+  }
+  const overlap = Math.min(pf[joined.length - 1], current.length)
+  return current.slice(overlap)
 }
 
 function copyEntry(entry: ToolEntry): ToolEntry {
