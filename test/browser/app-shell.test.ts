@@ -301,6 +301,25 @@ describeBrowser('app shell in Chromium against the real server', () => {
       await page.locator('[data-live-bubble]').waitFor({ state: 'detached', timeout: 20_000 })
     })
 
+    it('a tool cut off by the stop button never reads as a success, also after a reload', async () => {
+      fake.script({ parts: [{ type: 'tool_call', name: 'bash', input: { command: 'sleep 30' } }] }, { parts: [{ type: 'text', text: '不该出现' }] })
+      const page = await openPage(srv)
+      await page.click('[data-action="add-session"]')
+      await poll(() => headerStatus(page).textContent()).toBe('已连接')
+      await typePrompt(page, '睡一会')
+      await page.locator('[data-live-bubble] [data-tool-running]').waitFor({ timeout: 20_000 })
+      await page.click('[data-stop]')
+      const reply = page.locator('[data-message="assistant"]').last()
+      await reply.waitFor()
+      expect(await reply.locator('[data-tool-mark]').textContent()).toBe('⏹')
+      await page.reload()
+      await poll(() => page.locator('[data-message="assistant"]').count()).toBeGreaterThan(0)
+      const stored = page.locator('[data-message="assistant"]').last().locator('[data-tool-mark]')
+      await stored.waitFor()
+      // the server records the aborted call as failed
+      expect(await stored.textContent()).toBe('❌')
+    })
+
     it('of two quick switches only the later one connects its socket', async () => {
       const create = async () =>
         (await api(srv, '/api/session', {
