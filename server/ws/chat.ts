@@ -265,9 +265,10 @@ class SessionChannel {
 
   savePending(): void {
     const reply = this.reply
-    const tools = [...reply.srvToolMap.values()].map(copyEntry)
+    // Copies, so a call that goes on after this save cannot change the stored record.
     const copies = new Map<ToolEntry, ToolEntry>()
-    ;[...reply.srvToolMap.values()].forEach((e, i) => copies.set(e, tools[i]))
+    for (const entry of reply.srvToolMap.values()) copies.set(entry, copyEntry(entry))
+    const tools = [...copies.values()]
     const events: ChatEvent[] = reply.pendingEvents.map((e) =>
       e.type === 'tool' ? { id: e.id, type: 'tool', tool: copies.get(e.tool) ?? copyEntry(e.tool) } : { ...e },
     )
