@@ -38,7 +38,7 @@ const vite = await createServer({
       name: 'bench-page',
       configureServer(server) {
         server.middlewares.use('/__bench', async (req, res) => {
-          const entry = path.join(root, 'bench', 'markdown-stream', 'entry.ts')
+          const entry = path.join(root, 'bench', 'markdown-stream', 'entry.js')
           const html = await server.transformIndexHtml('/__bench', `<!doctype html><html><body><script type="module" src="/@fs${entry}"></script></body></html>`)
           res.setHeader('Content-Type', 'text/html; charset=utf-8')
           res.end(html)

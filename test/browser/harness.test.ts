@@ -16,7 +16,7 @@ describeBrowser('browser harness', () => {
 
   it('mounts a test entry with the app CSS and blocks requests that leave loopback', async () => {
     const t = await newPage(browser)
-    await t.page.goto(vite.entryUrl('test/browser/fixtures/harness-smoke.ts'))
+    await t.page.goto(vite.entryUrl('test/browser/fixtures/harness-smoke.js'))
     await t.page.waitForSelector('#probe')
     // Tailwind's preflight proves the app stylesheet went through Vite
     const sizing = await t.page.$eval('#probe', (el) => getComputedStyle(el).boxSizing)

@@ -35,7 +35,7 @@ describeBrowser('UI kit in Chromium', () => {
   async function openKit(options: Parameters<typeof newPage>[1] = {}, stored?: string): Promise<TestPage & { page: Page }> {
     const t = await newPage(browser, { viewport: { width: 1000, height: 700 }, ...options })
     if (stored !== undefined) await t.context.addInitScript((mode) => localStorage.setItem('brenix-theme-mode', mode), stored)
-    await t.page.goto(vite.entryUrl('test/browser/fixtures/kit.ts'))
+    await t.page.goto(vite.entryUrl('test/browser/fixtures/kit.js'))
     await t.page.waitForFunction(() => !!window.__kit)
     return t
   }

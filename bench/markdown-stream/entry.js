@@ -3,8 +3,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useChatStore } from '../../web/app/stores/chat'
 import { convertMarkdown, linkifyFilePathCodes, renderMd, sanitizeRenderedHtml } from '../../web/app/lib/markdown'
 
-export function answer(size: number): string {
-  const parts: string[] = []
+export function answer(size) {
+  const parts = []
   let i = 0
   let length = 0
   while (length < size) {
@@ -43,33 +43,33 @@ export function answer(size: number): string {
   return parts.join('\n').slice(0, size)
 }
 
-function percentile(sorted: number[], p: number): number {
+function percentile(sorted, p) {
   if (!sorted.length) return 0
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-function stats(samples: number[]) {
+function stats(samples) {
   const sorted = [...samples].sort((a, b) => a - b)
   return { n: sorted.length, p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted[sorted.length - 1] ?? 0 }
 }
 
-function fullRender(text: string): number {
+function fullRender(text) {
   const start = performance.now()
   linkifyFilePathCodes(sanitizeRenderedHtml(convertMarkdown(text)))
   return performance.now() - start
 }
 
-async function run(options: { size: number; delta: number }) {
+async function run(options) {
   setActivePinia(createPinia())
   const chat = useChatStore()
   chat.setup({ renderMd, scrollBottom: () => {} })
   const text = answer(options.size)
   const session = 'bench'
   chat.startStreaming(session)
-  const updates: number[] = []
-  const lateUpdates: number[] = []
-  const debounced: number[] = []
-  const full: number[] = []
+  const updates = []
+  const lateUpdates = []
+  const debounced = []
+  const full = []
   let nextSample = 10_000
   for (let at = 0; at < text.length; at += options.delta) {
     const piece = text.slice(at, at + options.delta)
@@ -88,7 +88,7 @@ async function run(options: { size: number; delta: number }) {
       nextSample += 10_000
     }
   }
-  const finalFull: number[] = []
+  const finalFull = []
   for (let i = 0; i < 5; i++) finalFull.push(fullRender(`${text}\n\n<!-- ${i} -->`))
   const s = performance.now()
   chat.handleMessage(session, { type: 'agent_end' }, renderMd)
