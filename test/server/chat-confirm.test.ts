@@ -28,8 +28,8 @@ function scriptRm(times = 1): { file: string; command: string } {
   return { file, command }
 }
 
-async function open(): Promise<{ id: string; ws: WsClient }> {
-  const id = await chat.createSession('anthropic', { dangerousCommandPolicy: 'confirm' })
+async function open(protocol: 'anthropic' | 'openai' = 'anthropic'): Promise<{ id: string; ws: WsClient }> {
+  const id = await chat.createSession(protocol, { dangerousCommandPolicy: 'confirm' })
   const ws = await chat.connect(id)
   await ws.waitFor('queue_update')
   return { id, ws }
@@ -43,13 +43,14 @@ const REFUSED = /^⚠️ 危险 bash 命令未执行。\n\n用户已取消执行
 
 describe('dangerous-command confirmation', () => {
   it.each([
-    ['confirmed true', { confirmed: true }, true],
-    ['confirmed false', { confirmed: false }, false],
-    ['the text "true"', { confirmed: 'true' }, false],
-    ['the number 1', { confirmed: 1 }, false],
-    ['no confirmed field', {}, false],
-  ])('%s', async (_name, answer, runs) => {
-    const { id, ws } = await open()
+    ['confirmed true', { confirmed: true }, true, 'anthropic'],
+    ['confirmed true over openai', { confirmed: true }, true, 'openai'],
+    ['confirmed false', { confirmed: false }, false, 'anthropic'],
+    ['the text "true"', { confirmed: 'true' }, false, 'anthropic'],
+    ['the number 1', { confirmed: 1 }, false, 'anthropic'],
+    ['no confirmed field', {}, false, 'anthropic'],
+  ] as const)('%s', async (_name, answer, runs, protocol) => {
+    const { id, ws } = await open(protocol)
     const { file, command } = scriptRm()
     ws.send({ type: 'prompt', text: 'clean up' })
     const ask = await ws.waitFor('tool_confirmation')

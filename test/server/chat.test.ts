@@ -312,8 +312,8 @@ describe('prompt queue', () => {
     ])
   })
 
-  it('keeps the queue across an abort: the next after-prompt starts at the aborted run end', async () => {
-    const { id, ws } = await open()
+  it.each(['anthropic', 'openai'] as const)('keeps the queue across an abort over %s: the next after-prompt starts at the aborted run end', async (protocol) => {
+    const { id, ws } = await open(protocol)
     const g = gate()
     chat.fake.script(
       { parts: [{ type: 'text', text: 'partial' }, { type: 'wait', until: g.promise }, { type: 'text', text: 'never' }] },
