@@ -34,14 +34,14 @@ export interface SpaceActionsEditor {
   contextMenu: { filePath: string; fileName: string }
   publishShareModal: PublishShareState
   fetchWorkspaceTree: () => Promise<void>
-  clearSelectedFile: () => void
   showInFolder: (path: string) => Promise<void> | void
 }
 
 export interface SpaceActionsContext {
   spaces: ReturnType<typeof useSpaces>
   rememberWindowSpace: (spaceId: string) => void
-  reloadAfterSpaceChange: () => Promise<void>
+  /** `discardConfirmed`: the user has already let an open file with unsaved edits go. */
+  reloadAfterSpaceChange: (options?: { discardConfirmed?: boolean }) => Promise<void>
   confirmDiscardChanges: () => Promise<boolean>
   showConfirm: (message: string, title?: string, confirmText?: string, danger?: boolean) => Promise<boolean>
   addSystemMessage: (text: string) => void
@@ -149,11 +149,6 @@ export function useSpaceActions(ctx: SpaceActionsContext) {
 
   const findSpace = (id: string) => ctx.spaces.spaces.value.find((s) => s.id === id)
   const bindingOf = (space: SpaceSummary | null | undefined) => (space?.context ? (space.context as ContextBinding) : null)
-
-  /** After the user has let the open file go, it is closed here so the reload does not ask again. */
-  function closeReleasedFile() {
-    if (editor.selectedFilePath) editor.clearSelectedFile()
-  }
 
   // ---- the space dialog ----
 
@@ -285,8 +280,7 @@ export function useSpaceActions(ctx: SpaceActionsContext) {
       await ctx.spaces.switchSpace(id)
       ctx.spaces.activeSpaceId.value = id
       ctx.rememberWindowSpace(id)
-      if (!options.skipDiscardConfirm) closeReleasedFile()
-      await ctx.reloadAfterSpaceChange()
+      await ctx.reloadAfterSpaceChange(options.skipDiscardConfirm ? {} : { discardConfirmed: true })
     } catch (err) {
       ctx.addSystemMessage(`⚠️ 切换空间失败:${message(err)}`)
     }
@@ -299,8 +293,7 @@ export function useSpaceActions(ctx: SpaceActionsContext) {
     if (!(await ctx.confirmDiscardChanges())) return
     try {
       await ctx.spaces.renameSpace(id, answer)
-      closeReleasedFile()
-      await ctx.reloadAfterSpaceChange()
+      await ctx.reloadAfterSpaceChange({ discardConfirmed: true })
     } catch (err) {
       ctx.addSystemMessage(`⚠️ 重命名空间失败:${message(err)}`)
     }
@@ -324,8 +317,7 @@ export function useSpaceActions(ctx: SpaceActionsContext) {
     try {
       if (reference) await ctx.spaces.deleteSpace(id)
       else await ctx.spaces.deleteSpace(id, { deleteFiles: true, confirmName: name })
-      closeReleasedFile()
-      await ctx.reloadAfterSpaceChange()
+      await ctx.reloadAfterSpaceChange({ discardConfirmed: true })
     } catch (err) {
       ctx.addSystemMessage(`⚠️ 删除空间失败:${message(err)}`)
     }
@@ -357,8 +349,7 @@ export function useSpaceActions(ctx: SpaceActionsContext) {
       toast.update(toastId, { type: 'success', message: `✅ 已关联到 Context 空间「${remote.name}」`, duration: SYNC_SUCCESS_DURATION })
       bindContextDialog.visible = false
       await ctx.spaces.fetchSpaces()
-      closeReleasedFile()
-      await ctx.reloadAfterSpaceChange()
+      await ctx.reloadAfterSpaceChange({ discardConfirmed: true })
     } catch (err) {
       toast.update(toastId, { type: 'error', message: `关联 Context 失败:${message(err)}`, duration: SYNC_ERROR_DURATION })
     } finally {
@@ -377,8 +368,7 @@ export function useSpaceActions(ctx: SpaceActionsContext) {
       await unbindContextSpace(id)
       toast.success(`已解除「${space.name}」与 Context 的关联`)
       await ctx.spaces.fetchSpaces()
-      closeReleasedFile()
-      await ctx.reloadAfterSpaceChange()
+      await ctx.reloadAfterSpaceChange({ discardConfirmed: true })
     } catch (err) {
       toast.error(`解绑失败:${message(err)}`)
     }
