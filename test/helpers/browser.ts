@@ -247,7 +247,10 @@ let builtWeb: Promise<{ dir: string; cleanup(): void }> | null = null
 
 /** The page built once per test process (shared by the files of one worker) and served by the real server. */
 export async function startAppServer(options: { env?: Record<string, string | undefined> } = {}) {
-  builtWeb ??= buildWeb()
+  if (!builtWeb) {
+    builtWeb = buildWeb()
+    void builtWeb.then((built) => process.once('exit', () => built.cleanup()), () => {})
+  }
   const { dir } = await builtWeb
   const { startTestServer } = await import('./server.js')
   return startTestServer({ staticDir: dir, env: options.env })
