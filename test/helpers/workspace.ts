@@ -3,6 +3,7 @@
  * active space's folder on disk.
  */
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import type { TestServer } from './server.js'
 
@@ -26,6 +27,35 @@ export async function call(srv: TestServer, method: string, url: string, body?: 
     parsed = { raw }
   }
   return { status: res.status, body: parsed, headers: res.headers }
+}
+
+/**
+ * A JSON request on a connection of its own. For bodies of many megabytes: building one can take
+ * longer than the server's keep-alive, and a reused socket closed meanwhile fails a POST.
+ */
+export function callFresh(srv: TestServer, method: string, url: string, body: unknown): Promise<JsonReply> {
+  const payload = Buffer.from(JSON.stringify(body))
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1', port: srv.port, path: url, method, agent: false,
+      headers: { 'content-type': 'application/json', 'content-length': payload.length },
+    }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks).toString('utf8')
+        let parsed: Record<string, any>
+        try {
+          parsed = JSON.parse(raw)
+        } catch {
+          parsed = { raw }
+        }
+        resolve({ status: res.statusCode!, body: parsed, headers: new Headers(res.headers as Record<string, string>) })
+      })
+    })
+    req.on('error', reject)
+    req.end(payload)
+  })
 }
 
 export const q = (p: string) => encodeURIComponent(p)

@@ -6,7 +6,7 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../helpers/server.js'
-import { call, clearSpace, q, workdir, writeFiles } from '../helpers/workspace.js'
+import { call, callFresh, clearSpace, q, workdir, writeFiles } from '../helpers/workspace.js'
 
 let srv: TestServer
 let ws: string
@@ -128,12 +128,13 @@ describe('upload', () => {
 
   it('writes a file of exactly 50 MiB and refuses one byte more before writing anything', async () => {
     const limit = 50 * 1024 * 1024
-    const edge = await upload('big', [{ name: 'edge.bin', contentBase64: Buffer.alloc(limit, 1).toString('base64') }])
+    const edge = await callFresh(srv, 'POST', '/api/workspace/upload', { targetDir: 'big', files: [{ name: 'edge.bin', contentBase64: Buffer.alloc(limit, 1).toString('base64') }] })
     expect(edge.status).toBe(200)
     expect(fs.statSync(path.join(ws, 'big', 'edge.bin')).size).toBe(limit)
     fs.rmSync(path.join(ws, 'big'), { recursive: true })
 
-    const over = await upload('big', [entry('small.txt', 's'), { name: 'over.bin', contentBase64: Buffer.alloc(limit + 1, 1).toString('base64') }])
+    const files = [entry('small.txt', 's'), { name: 'over.bin', contentBase64: Buffer.alloc(limit + 1, 1).toString('base64') }]
+    const over = await callFresh(srv, 'POST', '/api/workspace/upload', { targetDir: 'big', files })
     expect(over).toMatchObject({ status: 413, body: { success: false, error: '文件太大：over.bin' } })
     expect(fs.existsSync(path.join(ws, 'big'))).toBe(false)
   })
