@@ -245,6 +245,21 @@ describe('sockets and encoders', () => {
     expect(url).toBe(`${base.replace('http:', 'ws:')}/ws?session=a%2Fb%3Fc`)
   })
 
+  it('opens the speech socket on the page host without waiting for it', () => {
+    const opened: string[] = []
+    vi.stubGlobal('WebSocket', class {
+      constructor(url: string) {
+        opened.push(url)
+      }
+    })
+    try {
+      api.openFunAsrSocket()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+    expect(opened).toEqual([`${base.replace('http:', 'ws:')}/ws/funasr`])
+  })
+
   it.each([
     ['empty', 0],
     ['one slice', 5],
