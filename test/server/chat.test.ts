@@ -182,6 +182,27 @@ describe('tool progress', () => {
   })
 })
 
+describe('browser tool in a live session', () => {
+  it('reports progress once and marks a failing run as an error, keeping its output', async () => {
+    const { id, ws } = await open('anthropic', { allowedTools: ['agent_browser'] })
+    chat.fake.script(
+      { parts: [{ type: 'tool_call', name: 'agent_browser', input: { args: ['--version'] } }] },
+      { parts: [{ type: 'tool_call', name: 'agent_browser', input: { args: ['frobnicate'] } }] },
+      { parts: [{ type: 'text', text: 'ok' }] },
+    )
+    ws.send({ type: 'prompt', text: 'browse' })
+    await ws.waitFor('agent_end')
+    await settle(chat, id)
+    expect(ws.ofType('tool_output').map((f) => f.output)).toEqual(['agent-browser --version', 'agent-browser frobnicate'])
+    const ends = ws.ofType('tool_end')
+    expect(ends.map((f) => f.isError)).toEqual([false, true])
+    expect((ends[0].result as any).content[0].text).toMatch(/^stdout:\nagent-browser [\d.]+\n\n\nexitCode: 0$/)
+    expect((ends[1].result as any).details).toMatchObject({ exitCode: 1 })
+    const tools = chat.storedMessages(id)[1].tools!
+    expect(tools.map((t) => [t.output, t.isError])).toEqual([['agent-browser --version', false], ['agent-browser frobnicate', true]])
+  })
+})
+
 describe('prompt queue', () => {
   it('starts queued after-prompts one per run end, in order; cancel removes one', async () => {
     const { id, ws } = await open()
