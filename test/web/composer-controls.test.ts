@@ -324,16 +324,16 @@ describe('push-to-talk', () => {
     expect(document.querySelector('[data-voice-status]')!.textContent).toBe('连接讯飞服务中...')
     press('k', { repeat: true })
     expect(voice().startRecording).toHaveBeenCalledTimes(1)
-    // released while still connecting: the recording that then begins is not stopped
+    // released while still connecting: the stop goes to the engine, which ends the recording as it begins
     release('k')
-    expect(voice().stopRecording).not.toHaveBeenCalled()
+    expect(voice().stopRecording).toHaveBeenCalledTimes(1)
     voice().status.value = 'recording'
     voice().elapsedTime.value = 52
     await nextTick()
     expect(document.querySelector('[data-voice-status]')!.textContent).toBe('8秒后自动结束')
     press('K')
     release('K')
-    expect(voice().stopRecording).toHaveBeenCalledTimes(1)
+    expect(voice().stopRecording).toHaveBeenCalledTimes(2)
     voice().onText!('部分', false)
     await nextTick()
     expect(document.querySelector('[data-voice-overlay]')).not.toBeNull()

@@ -65,7 +65,8 @@ export function usePushToTalk(options: {
   function onKeyup(e: KeyboardEvent) {
     if (!isK(e) || !keyHeld.value) return
     keyHeld.value = false
-    if (voice.isRecording.value) voice.stopRecording()
+    // a release while still connecting is kept by the engine and carried out once recording begins
+    if (voice.isRecording.value || voice.status.value === 'connecting') voice.stopRecording()
   }
 
   onMounted(() => {
