@@ -55,6 +55,18 @@ describe('useToast', () => {
     expect(toast.toasts).toHaveLength(0)
   })
 
+  it('a new duration replaces the old one, so a toast made sticky stays', () => {
+    const id = toast.info('working')
+    toast.update(id, { duration: 0 })
+    vi.advanceTimersByTime(10_000)
+    expect(toast.toasts).toHaveLength(1)
+    toast.update(id, { duration: 6000 })
+    vi.advanceTimersByTime(5999)
+    expect(toast.toasts).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(toast.toasts).toHaveLength(0)
+  })
+
   it('ignores updates of a closed toast and never reuses ids', () => {
     const a = toast.success('a')
     toast.remove(a)

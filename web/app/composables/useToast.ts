@@ -18,14 +18,22 @@ export const ERROR_TOAST_DURATION = 5000
 
 const toasts = reactive<Toast[]>([])
 let lastId = 0
+// one pending removal per toast: a new duration replaces the old timer, so a toast made sticky stays
+const timers = new Map<number, ReturnType<typeof setTimeout>>()
 
 function remove(id: number) {
+  const timer = timers.get(id)
+  if (timer !== undefined) clearTimeout(timer)
+  timers.delete(id)
   const i = toasts.findIndex((t) => t.id === id)
   if (i >= 0) toasts.splice(i, 1)
 }
 
 function scheduleRemoval(id: number, duration: number) {
-  if (duration > 0) setTimeout(() => remove(id), duration)
+  const previous = timers.get(id)
+  if (previous !== undefined) clearTimeout(previous)
+  timers.delete(id)
+  if (duration > 0) timers.set(id, setTimeout(() => remove(id), duration))
 }
 
 function show(message: string, type: ToastType = 'info', duration = TOAST_DURATION): number {
