@@ -136,9 +136,26 @@ try {
     ratios.push(clientRate / providerRate)
   }
   ws.close()
+
+  // The runtime's own client in this process, with no server in between: how much of the latency
+  // is the model client's own.
+  const { stream } = await import('@mariozechner/pi-ai')
+  const model = { id: 'bench-model', name: 'Bench', api: 'anthropic-messages', provider: 'bench', baseUrl: fake.baseUrl, reasoning: false, input: ['text'], cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }, contextWindow: 1_000_000, maxTokens: 100_000 }
+  const direct = []
+  for (let run = 0; run < RUNS + 1; run++) {
+    fake.script({ parts: [{ type: 'text', text: deltas }], pace: PACE })
+    const before = fake.requests.length
+    let first = 0
+    for await (const event of stream(model, { messages: [{ role: 'user', content: 'direct', timestamp: Date.now() }] }, { apiKey: 'k' })) {
+      if (event.type === 'text_delta' && !first) first = performance.now()
+    }
+    if (run > 0) direct.push(first - fake.requests[before].firstByteAt)
+  }
+
   const kb = (x) => `${(x / 1024).toFixed(0)} KB/s`
   console.log(`chat-stream: ${REPLY_BYTES / 1024} KB in ${DELTA_BYTES}-byte deltas, ${RUNS} runs (median)`)
   console.log(`  added latency, provider first byte -> first text_delta: ${median(latencies).toFixed(2)} ms (goal <= 5 ms; runs: ${latencies.map((x) => x.toFixed(2)).join(', ')})`)
+  console.log(`  of which the model client alone (same stream, no server, in this process): ${median(direct).toFixed(2)} ms`)
   console.log(`  provider send rate: ${kb(median(providerRates))}; client receive rate: ${kb(median(clientRates))}`)
   console.log(`  throughput ratio client/provider: ${median(ratios).toFixed(3)} (goal >= 0.9; runs: ${ratios.map((x) => x.toFixed(3)).join(', ')})`)
 } finally {

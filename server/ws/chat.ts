@@ -78,9 +78,9 @@ function diag(line: string): void {
   diagLines.push(line)
 }
 function flushDiag(): void {
-  const text = diagLines.join('\n') + '\n'
+  const text = diagLines.join('\n')
   diagLines = []
-  process.stdout.write(text)
+  console.log(text)
 }
 
 function errorText(err: unknown): string {
