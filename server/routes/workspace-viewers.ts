@@ -14,8 +14,6 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Express, Request, Response } from 'express'
-import mammoth from 'mammoth'
-import * as XLSX from '@e965/xlsx'
 import { HttpError, errorMessage, fail, ok, route } from '../utils/http.js'
 import { allowNullOrigin } from '../utils/loopback-guard.js'
 import { isWithin } from '../utils/path-guard.js'
@@ -123,7 +121,8 @@ export function csvToHtml(csv: string): string {
   return `${WRAPPER_OPEN}${TABLE_OPEN}${body}</table></div>`
 }
 
-export function workbookToHtml(bytes: Buffer): string {
+export async function workbookToHtml(bytes: Buffer): Promise<string> {
+  const XLSX = await import('@e965/xlsx')
   const workbook = XLSX.read(bytes, { type: 'buffer' })
   let html = WRAPPER_OPEN
   for (const sheetName of workbook.SheetNames) {
@@ -305,10 +304,11 @@ export function registerViewerRoutes(app: Express, ctx: WorkspaceContext): void 
     const ext = lowerExt(filePath)
     let html: string
     if (ext === '.docx') {
+      const { default: mammoth } = await import('mammoth')
       const result = await mammoth.convertToHtml({ buffer: bytes })
-      html = sanitizeHtml(result.value)
+      html = await sanitizeHtml(result.value)
     } else if (ext === '.xlsx' || ext === '.xls') {
-      html = workbookToHtml(bytes)
+      html = await workbookToHtml(bytes)
     } else if (ext === '.csv') {
       html = csvToHtml(bytes.toString('utf8'))
     } else {

@@ -274,8 +274,8 @@ describe('sanitising converted documents', () => {
     ['<style>p{}</style><link rel="stylesheet" href="x.css"><p>t</p>', '<p>t</p>'],
     ['<a href="https://x.test/" target="_blank" rel="noopener">ok</a>', '<a href="https://x.test/" target="_blank" rel="noopener">ok</a>'],
     ['<table><tr><td colspan="2" data-x="1">c</td></tr></table>', '<table><tbody><tr><td colspan="2">c</td></tr></tbody></table>'],
-  ])('%s -> %s', (input, expected) => {
-    expect(sanitizeHtml(input)).toBe(expected)
+  ])('%s -> %s', async (input, expected) => {
+    expect(await sanitizeHtml(input)).toBe(expected)
   })
 })
 
