@@ -8,7 +8,7 @@
  * never pushed off the screen by a newer one, and each leaves the queue when the server stops waiting
  * for it, so an answer always goes to the command that was on screen.
  */
-import { computed, nextTick, ref, watch, type Ref } from 'vue'
+import { computed, nextTick, ref, toRaw, watch, type Ref } from 'vue'
 import { apiRequest, type ApiReply } from '../api/request.js'
 import { fileToBase64 } from '../api/base64.js'
 import { applyMentionText, findMentionContext } from '../lib/composer-tokens.js'
@@ -471,11 +471,12 @@ export function useChatFlow(ctx: ChatFlowContext) {
       uploaded = await upload(files, target)
     } catch (err) {
       const message = (err instanceof Error && err.message) || '上传失败'
-      attachments.value = attachments.value.map((a) => (entries.includes(a) ? { ...a, uploading: false, error: message } : a))
+      attachments.value = attachments.value.map((a) => (entries.includes(toRaw(a)) ? { ...a, uploading: false, error: message } : a))
       return
     }
     attachments.value = attachments.value.map((a) => {
-      const n = entries.indexOf(a)
+      // entries removed meanwhile are gone; the rest are found by identity behind the list's proxies
+      const n = entries.indexOf(toRaw(a))
       if (n < 0) return a
       const file = uploaded[n]
       const path = file?.path ?? ''
