@@ -17,6 +17,13 @@ import { Marked, type Tokens } from 'marked'
 import katex from 'katex'
 import hljs from 'highlight.js'
 import DOMPurify from 'dompurify'
+import {
+  SANITIZE_ALLOWED_ATTR,
+  SANITIZE_FORBID_CONTENTS,
+  SANITIZE_FORBID_TAGS,
+  SANITIZE_SAFE_URL,
+  installSanitizeUrlHook,
+} from '../../../server/wire/html-sanitize-rules.js'
 import 'katex/dist/katex.min.css'
 import 'highlight.js/styles/github.css'
 
@@ -200,40 +207,23 @@ export function convertMarkdown(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // Sanitising
 
-const ALLOWED_ATTR = [
-  // html
-  'class', 'style', 'title', 'alt', 'href', 'src', 'target', 'rel', 'width', 'height', 'colspan', 'rowspan',
-  'align', 'start', 'type', 'checked', 'disabled', 'open', 'lang', 'dir',
-  // MathML of the typesetter
-  'xmlns', 'display', 'encoding', 'mathvariant', 'stretchy', 'fence', 'separator', 'lspace', 'rspace',
-  'accent', 'accentunder', 'minsize', 'maxsize', 'movablelimits', 'scriptlevel', 'displaystyle',
-  'linethickness', 'columnalign', 'columnspacing', 'rowspacing', 'rowalign', 'columnlines', 'rowlines',
-  'frame', 'framespacing', 'equalrows', 'equalcolumns', 'side', 'symmetric', 'largeop', 'form', 'notation',
-  'depth', 'voffset', 'mathcolor', 'mathbackground', 'mathsize', 'actiontype', 'selection',
-  // SVG of the typesetter
-  'viewbox', 'preserveaspectratio', 'd', 'fill', 'stroke', 'stroke-width', 'x', 'y', 'x1', 'x2', 'y1', 'y2',
-  'transform', 'points', 'fill-rule', 'clip-rule',
-]
-
-// http, https, mailto, relative paths and fragments; DOMPurify separately lets `data:` through for img sources
-const SAFE_URL = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
-
 type Purifier = ReturnType<typeof DOMPurify>
 let purifier: Purifier | null = null
 
-/** A private instance, configured once: the configuration would otherwise be parsed again for every block. */
+/**
+ * A private instance with the shared allow-list, configured once: passing the configuration on every
+ * call would parse it again for every block.
+ */
 function getPurifier(): Purifier {
   if (purifier) return purifier
   const instance = DOMPurify(globalThis.window)
+  installSanitizeUrlHook(instance)
   instance.setConfig({
-    ALLOWED_ATTR,
+    ALLOWED_ATTR: SANITIZE_ALLOWED_ATTR,
     ALLOW_DATA_ATTR: false,
-    ALLOWED_URI_REGEXP: SAFE_URL,
-    FORBID_TAGS: [
-      'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'link', 'meta', 'base', 'form', 'use',
-      'foreignobject', 'video', 'audio', 'source', 'track', 'image',
-    ],
-    ADD_FORBID_CONTENTS: ['object', 'embed', 'iframe'],
+    ALLOWED_URI_REGEXP: SANITIZE_SAFE_URL,
+    FORBID_TAGS: SANITIZE_FORBID_TAGS,
+    ADD_FORBID_CONTENTS: SANITIZE_FORBID_CONTENTS,
   })
   purifier = instance
   return instance
