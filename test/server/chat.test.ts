@@ -515,12 +515,14 @@ describe('connections', () => {
   it('revives a stored session on connect, and refuses one whose model is gone', async () => {
     const spaceId = chat.srv.handle.appConfig.getActiveSpaceId()
     const dir = path.join(chat.srv.dataDir, 'sessions', spaceId)
+    fs.mkdirSync(dir, { recursive: true })
     const write = (sessionId: string, provider: string, modelId: string) =>
       fs.writeFileSync(path.join(dir, `${sessionId}.json`), JSON.stringify({
         sessionId, title: 't', spaceId, createdAt: '2026-01-01T00:00:00.000Z', messages: [], provider, modelId, thinkingLevel: 'off', dangerousCommandPolicy: 'confirm',
       }))
     write('stored-ok', 'fake-anthropic', 'fake-claude')
     write('stored-gone', 'nobody', 'missing-model')
+    write('stored-early', 'fake-openai', 'fake-gpt')
     chat.srv.handle.agentManager.reloadFromSpace()
 
     const gone = await connectWs(`${chat.srv.wsUrl}/ws?session=stored-gone`)
@@ -538,5 +540,12 @@ describe('connections', () => {
     ws.send({ type: 'prompt', text: 'hello again' })
     await ws.waitFor('agent_end')
     expect(ws.ofType('text_delta').map((f) => f.text)).toEqual(['revived'])
+
+    // A prompt sent while the set-up still waits for the revival is handled once it is done.
+    chat.fake.script({ parts: [{ type: 'text', text: 'early bird' }] })
+    const early2 = await chat.connect('stored-early')
+    early2.send({ type: 'prompt', text: 'right away' })
+    await early2.waitFor('agent_end')
+    expect(types(early2.frames).slice(0, 5)).toEqual(['token_stats', 'queue_update', 'user_message', 'text_delta', 'agent_end'])
   })
 })
