@@ -19,6 +19,7 @@ import { bindContextSpace, fetchContextSpaces, fetchContextSyncStatus, lookupCon
 import type { RemoteContextSpace } from '../api/types.js'
 import { getDesktopBridge, isDesktop as pageIsDesktop, pickFolder, type DesktopBridge } from './desktop.js'
 import { useToast } from './useToast.js'
+import { errorMessage as message } from '../api/sessionApi.js'
 
 export interface SwitchSpaceOptions {
   forceServerSwitch?: boolean
@@ -98,10 +99,6 @@ export interface PublishDialogState {
 export const SYNC_SUCCESS_DURATION = 5000
 export const SYNC_ERROR_DURATION = 6000
 const LOAD_CONTEXT_FAILED = '加载 Context 空间失败,请先在设置中安装并启用插件'
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
-}
 
 /** The last non-empty segment of a path split at either separator, or "外部空间". */
 export function folderDisplayName(path: string): string {
