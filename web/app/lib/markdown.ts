@@ -225,6 +225,11 @@ function getPurifier(): Purifier {
     FORBID_TAGS: SANITIZE_FORBID_TAGS,
     ADD_FORBID_CONTENTS: SANITIZE_FORBID_CONTENTS,
   })
+  // a DOM whose tree walking DOMPurify cannot use lets everything through; refuse it instead, so
+  // the caller shows the source as text
+  if (instance.sanitize('<p><img src="x" onerror="1"><script>1</script></p>') !== '<p><img src="x"></p>') {
+    throw new Error('HTML sanitiser does not work in this DOM')
+  }
   purifier = instance
   return instance
 }
