@@ -194,9 +194,10 @@ export function registerContextStandinRoutes(app: Express, appConfig: AppConfig,
       ok(res, { nodeId: null, nodeTitle: null, kind: null, contextBaseUrl: '' })
       return
     }
-    const map = readMap(folder)
-    if (!map) throw new Error('Context 映射文件无法解析')
-    const entry = Object.prototype.hasOwnProperty.call(map.entries, relativePath) ? map.entries[relativePath] : undefined
+    // an unparsable map fails with the parser's own message
+    const parsed = JSON.parse(fs.readFileSync(path.join(folder, MAP_FILE), 'utf8')) as { entries?: Record<string, MapEntry> }
+    const entries = parsed?.entries && typeof parsed.entries === 'object' ? parsed.entries : {}
+    const entry = Object.prototype.hasOwnProperty.call(entries, relativePath) ? entries[relativePath] : undefined
     const config = requireEnabledConfig()
     ok(res, { nodeId: entry?.nodeId ?? null, nodeTitle: entry?.title ?? null, kind: entry?.kind ?? null, contextBaseUrl: config.baseUrl ?? '' })
   }))
