@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { createRequire } from 'node:module'
-import { Type } from '@mariozechner/pi-ai'
+import { loadAi } from './runtime.js'
 import type { ExtensionAPI, ExtensionFactory } from '@mariozechner/pi-coding-agent'
 
 export const MAX_OUTPUT_BYTES = 64 * 1024
@@ -148,17 +148,21 @@ export function formatBrowserResult(result: AgentBrowserResult): string {
   return parts.join('\n\n')
 }
 
-const browserParams = Type.Object({
-  args: Type.Array(Type.String(), {
-    description:
-      'agent-browser CLI arguments without the leading executable name, e.g. ["open","https://example.com"], ["snapshot"], ["click","@e2"].',
-  }),
-  timeoutMs: Type.Optional(Type.Number({ description: 'Timeout in milliseconds, max 300000.' })),
-})
+type SchemaBuilder = Awaited<ReturnType<typeof loadAi>>['Type']
+
+const browserParams = (Type: SchemaBuilder) =>
+  Type.Object({
+    args: Type.Array(Type.String(), {
+      description:
+        'agent-browser CLI arguments without the leading executable name, e.g. ["open","https://example.com"], ["snapshot"], ["click","@e2"].',
+    }),
+    timeoutMs: Type.Optional(Type.Number({ description: 'Timeout in milliseconds, max 300000.' })),
+  })
 
 /** Builds the extension over a runner, so tests can put a fake program in place of the real one. */
 export function createBrowserToolExtension(runner: AgentBrowserRunner = runAgentBrowser): ExtensionFactory {
-  return (pi: ExtensionAPI) => {
+  return async (pi: ExtensionAPI) => {
+    const { Type } = await loadAi()
     pi.registerTool({
       name: 'agent_browser',
       label: 'Agent Browser',
@@ -169,7 +173,7 @@ export function createBrowserToolExtension(runner: AgentBrowserRunner = runAgent
         'For agent_browser, prefer snapshot after open/navigation, then interact by accessibility refs such as @e1 when available.',
         'For agent_browser, pass command arguments as an array, for example ["open","https://example.com"] or ["snapshot"].',
       ],
-      parameters: browserParams,
+      parameters: browserParams(Type),
       async execute(_toolCallId, params, signal, onUpdate, ctx) {
         const raw = (params as { args?: unknown }).args
         const args = Array.isArray(raw) ? raw.map((a) => String(a)) : []

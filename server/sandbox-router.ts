@@ -6,7 +6,7 @@
  * A dangerous command gets the same check as the guarded shell tool and never reaches the sandbox
  * when refused. Nothing is kept besides the adapter.
  */
-import { Type } from '@mariozechner/pi-ai'
+import { loadAi } from './runtime.js'
 import type { ExtensionAPI, ExtensionFactory } from '@mariozechner/pi-coding-agent'
 import { ensureSafeBashCommand, type SafeBashOptions } from './safe-bash-extension.js'
 import type { SandboxAdapter } from './storage/sandbox.js'
@@ -21,15 +21,19 @@ export interface SandboxBashDetails {
   isError?: boolean
 }
 
-const bashParams = Type.Object({
-  command: Type.String({ description: '要执行的命令' }),
-  description: Type.Optional(Type.String()),
-  workdir: Type.Optional(Type.String({ description: '工作目录' })),
-})
+type SchemaBuilder = Awaited<ReturnType<typeof loadAi>>['Type']
 
-const readParams = Type.Object({
-  path: Type.String({ description: '文件路径' }),
-})
+const bashParams = (Type: SchemaBuilder) =>
+  Type.Object({
+    command: Type.String({ description: '要执行的命令' }),
+    description: Type.Optional(Type.String()),
+    workdir: Type.Optional(Type.String({ description: '工作目录' })),
+  })
+
+const readParams = (Type: SchemaBuilder) =>
+  Type.Object({
+    path: Type.String({ description: '文件路径' }),
+  })
 
 function errorText(err: unknown): string {
   const e = err as { stderr?: unknown; message?: unknown }
@@ -39,12 +43,13 @@ function errorText(err: unknown): string {
 }
 
 export function createSandboxExtension(sandboxAdapter: SandboxExecAndRead, options: SandboxRouterOptions): ExtensionFactory {
-  return (pi: ExtensionAPI) => {
+  return async (pi: ExtensionAPI) => {
+    const { Type } = await loadAi()
     pi.registerTool({
       name: 'bash',
       label: 'Bash (沙箱隔离)',
       description: '在沙箱中执行命令',
-      parameters: bashParams,
+      parameters: bashParams(Type),
       async execute(_id, params) {
         const { command, workdir } = params as { command: string; workdir?: string }
         try {
@@ -61,7 +66,7 @@ export function createSandboxExtension(sandboxAdapter: SandboxExecAndRead, optio
       name: 'read',
       label: 'Read (沙箱隔离)',
       description: '读取沙箱中的文件',
-      parameters: readParams,
+      parameters: readParams(Type),
       async execute(_id, params) {
         const { path } = params as { path: string }
         try {
