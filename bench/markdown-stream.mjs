@@ -3,6 +3,8 @@
 // re-render of the whole text. Prints figures only; never fails on a slow result.
 import { chromium } from 'playwright-core'
 import { createServer } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import tailwindcss from '@tailwindcss/vite'
 import { accessSync, constants } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
@@ -29,11 +31,14 @@ if (!executablePath) {
 }
 
 const vite = await createServer({
-  configFile: path.join(root, 'web', 'vite.config.ts'),
+  // not the app's config file: its development proxy would forward /api and /ws to port 3001
+  configFile: false,
   root: path.join(root, 'web'),
   logLevel: 'error',
   server: { port: 0, host: '127.0.0.1', proxy: {}, hmr: false, fs: { allow: [root] } },
   plugins: [
+    vue(),
+    tailwindcss(),
     {
       name: 'bench-page',
       configureServer(server) {

@@ -22,6 +22,10 @@ describeBrowser('browser harness', () => {
     const sizing = await t.page.$eval('#probe', (el) => getComputedStyle(el).boxSizing)
     expect(sizing).toBe('border-box')
     await expect.poll(() => t.blocked).toContain('https://example.com/x')
+    // nothing is forwarded to a development server: Vite answers with its own page
+    const reply = await t.page.evaluate(() => fetch('/api/config').then(async (r) => ({ status: r.status, text: await r.text() })))
+    expect(reply.status).toBe(200)
+    expect(reply.text).toContain('<div id="app"')
     await t.close()
   })
 })

@@ -144,8 +144,11 @@ export interface ViteTestServer {
  */
 export async function startViteServer(): Promise<ViteTestServer> {
   const { createServer } = await import('vite')
+  const { default: vue } = await import('@vitejs/plugin-vue')
+  const { default: tailwindcss } = await import('@tailwindcss/vite')
+  // not the app's config file: its development proxy would forward /api and /ws to port 3001
   const server = await createServer({
-    configFile: join(webRoot, 'vite.config.ts'),
+    configFile: false,
     root: webRoot,
     logLevel: 'error',
     clearScreen: false,
@@ -158,6 +161,8 @@ export async function startViteServer(): Promise<ViteTestServer> {
       fs: { allow: [repoRoot] },
     },
     plugins: [
+      vue(),
+      tailwindcss(),
       {
         name: 'brenix-test-entry',
         configureServer(vite) {
