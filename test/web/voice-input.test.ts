@@ -203,6 +203,33 @@ describe('voice input engine', () => {
     expect(voice.error.value).toBe('SenseVoiceSmall 语音输入插件未启用')
   })
 
+  it('local: a socket lost after the key is up keeps what was heard; lost while held, it shows an error', async () => {
+    const up = rig()
+    const started = up.voice.startRecording(up.onText, 'funasr')
+    await settle()
+    up.sockets[0]!.open()
+    up.sockets[0]!.receive({ type: 'ready' })
+    await started
+    up.sockets[0]!.receive({ type: 'partial', text: '半句话' })
+    up.voice.stopRecording()
+    up.sockets[0]!.close()
+    expect(up.results.at(-1)).toEqual(['半句话', true])
+    expect(up.voice.status.value).toBe('idle')
+
+    const held = rig()
+    const again = held.voice.startRecording(held.onText, 'funasr')
+    await settle()
+    held.sockets[0]!.open()
+    held.sockets[0]!.receive({ type: 'ready' })
+    await again
+    held.sockets[0]!.receive({ type: 'partial', text: '半句话' })
+    held.sockets[0]!.close()
+    expect(held.results).toEqual([['半句话', false]])
+    expect(held.voice.status.value).toBe('error')
+    expect(held.voice.error.value).toBe('SenseVoiceSmall 识别失败')
+    expect(held.track.stop).toHaveBeenCalled()
+  })
+
   it('a cancel abandons a pending start: what it opens later is closed and nothing is reported', async () => {
     let sign!: (v: { url: string; appId: string }) => void
     const { voice, sockets, results, onText } = rig(new Promise((r) => (sign = r)))

@@ -303,7 +303,16 @@ export function useVoiceInput(overrides: Partial<VoiceInputDeps> = {}): VoiceInp
         if (ws !== localSocket) return
         // refused (plugin off, engine missing) or gone: say so now rather than after the time-out
         if (!localReady) fail(error.value || 'SenseVoiceSmall WebSocket 连接失败')
-        else finishWith(interimText.value)
+        else if (status.value === 'recognizing') finishWith(interimText.value)
+        else if (status.value === 'recording') {
+          // gone while the key is still down: show why instead of sending half a sentence
+          error.value = error.value || 'SenseVoiceSmall 识别失败'
+          tearDown()
+          status.value = 'error'
+          errorTimer = setTimeout(() => {
+            if (status.value === 'error') status.value = 'idle'
+          }, ERROR_IDLE_MS)
+        }
       }
       ws.onmessage = (event) => {
         let message: { type?: string; text?: string; error?: string }
