@@ -44,7 +44,7 @@ function pcmBytes(audio: string): Buffer {
   return Buffer.from(audio, 'base64')
 }
 
-async function openPage(plugin: 'funasr' | 'xunfei-iat', setup: (page: Page) => Promise<void>): Promise<Page> {
+async function openPage(plugin: 'funasr' | 'xunfei-iat', setup: (page: Page) => Promise<unknown>): Promise<Page> {
   const tp = await newPage(browser, { permissions: ['microphone'] })
   pages.push(tp)
   const page = tp.page
