@@ -144,6 +144,22 @@ describeBrowser('chat flow in Chromium against the real server', () => {
     expect(history.messages[0].content).toBe(`看 @${planPath} 和粘贴 [line a · line b · 4 行]\n\n📎 plan.md, notes.txt, shot.png`)
   })
 
+  it('inserts a file chosen from the @-list as a relative mention, which stays text for the agent', async () => {
+    fake.script({ parts: [{ type: 'text', text: '好。' }] })
+    const page = await openPage(await newConfirmSession())
+    await page.click('[data-composer-field]')
+    await page.keyboard.type('读 @pla')
+    const list = page.locator('[data-mention-list] [data-index]')
+    await poll(() => list.count()).toBe(1)
+    expect(await list.first().textContent()).toContain('notes/plan.md')
+    await page.keyboard.press('Enter')
+    await poll(() => list.count()).toBe(0)
+    await page.keyboard.type('吧')
+    await page.keyboard.press('Enter')
+    expect(lastUserText(await fake.request(0))).toBe('读 @notes/plan.md 吧')
+    await poll(() => page.locator('[data-message="user"]').textContent()).toBe('读 @notes/plan.md 吧')
+  })
+
   it('asks before a dangerous command: refused, it fails for the agent; confirmed, it runs', async () => {
     fs.mkdirSync(path.join(spaceDir, 'build'), { recursive: true })
     fs.mkdirSync(path.join(spaceDir, 'out'), { recursive: true })
