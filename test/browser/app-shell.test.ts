@@ -8,12 +8,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { buildWeb, describeBrowser, launchBrowser, newPage, type TestPage } from '../helpers/browser.js'
+import { builtPage, closeAppPages, describeBrowser, fakeClaudeModel, launchBrowser, newPage, prepareAppHome, typeAndSend, type BuiltWeb, type TestPage } from '../helpers/browser.js'
 import { startTestServer, type TestServer } from '../helpers/server.js'
 import { gate, lastUserText, startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js'
 
 let browser: Browser
-let built: { dir: string; cleanup(): void }
+let built: BuiltWeb
 let fake: FakeLlm
 const pages: TestPage[] = []
 
@@ -23,20 +23,15 @@ const LONG_COUNT = 130
 
 function modelRecords() {
   return [
-    { id: 'claude-fake', name: 'Claude Fake', provider: 'fake-anthropic', baseUrl: fake.baseUrl, apiKey: 'sk-ant-test', api: 'anthropic-messages', reasoning: true },
+    fakeClaudeModel(fake),
     { id: 'gpt-fake', name: 'GPT Fake', provider: 'fake-openai', baseUrl: fake.openaiBaseUrl, apiKey: 'sk-openai-test', api: 'openai-completions', reasoning: false },
   ]
 }
 
 /** A default space with a known id, a session with more records than one history page, and two models. */
 function prepareHome(home: string) {
-  const spaceDir = path.join(home, 'BrenixWorkspaces', 'default', 'default')
-  fs.mkdirSync(spaceDir, { recursive: true })
-  fs.writeFileSync(path.join(spaceDir, '.space-id'), SPACE_ID)
-  const dataDir = path.join(home, '.brenix_way_hold')
-  fs.mkdirSync(path.join(dataDir, 'models'), { recursive: true })
-  fs.writeFileSync(path.join(dataDir, 'models', 'models.json'), JSON.stringify(modelRecords(), null, 2))
-  const sessionsDir = path.join(dataDir, 'sessions', SPACE_ID)
+  prepareAppHome(home, SPACE_ID, modelRecords())
+  const sessionsDir = path.join(home, '.brenix_way_hold', 'sessions', SPACE_ID)
   fs.mkdirSync(sessionsDir, { recursive: true })
   const messages = Array.from({ length: LONG_COUNT }, (_, i) => ({
     id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
@@ -83,18 +78,10 @@ const headerStatus = (page: Page) => page.locator('[data-app-header] [data-statu
 const rows = (page: Page) => page.locator('[data-session-id]')
 const currentRow = (page: Page) => page.locator('[data-session-id][data-current="true"]')
 
-async function typePrompt(page: Page, text: string) {
-  await page.click('[data-composer-field]')
-  await page.keyboard.type(text)
-  await page.keyboard.press('Enter')
-}
-
 describeBrowser('app shell in Chromium against the real server', () => {
   beforeAll(async () => {
     browser = await launchBrowser()
-    // BRENIX_WEB_DIST names an already built page (e.g. web/dist after `npm run build`)
-    const prebuilt = process.env.BRENIX_WEB_DIST
-    built = prebuilt ? { dir: prebuilt, cleanup() {} } : await buildWeb()
+    built = await builtPage()
     fake = await startFakeLlm()
   }, 180_000)
 
@@ -105,13 +92,7 @@ describeBrowser('app shell in Chromium against the real server', () => {
   })
 
   afterEach(async () => {
-    for (const tp of pages.splice(0)) {
-      // the page's web-font stylesheet is the one outside address it asks for; it is blocked like any other
-      expect(tp.blocked.filter((url) => !url.startsWith('https://fonts.googleapis.com/'))).toEqual([])
-      // failed loads (the blocked font, the scripted 500) are reported by the browser itself; anything else is a fault
-      expect(tp.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
-      await tp.close()
-    }
+    await closeAppPages(pages)
     fake.reset()
   })
 
@@ -168,7 +149,7 @@ describeBrowser('app shell in Chromium against the real server', () => {
       expect(streamingId).not.toBe(LONG_SESSION_ID)
       await page.locator('[data-welcome]').waitFor()
 
-      await typePrompt(page, '列出文件')
+      await typeAndSend(page, '列出文件')
       const live = page.locator('[data-live-bubble]')
       await poll(() => live.locator('[data-status-text]').textContent(), 20_000).toBe('工具完成，等待模型继续')
       expect(await live.locator('[data-segment="thinking"]').textContent()).toContain('先想一想')
@@ -279,7 +260,7 @@ describeBrowser('app shell in Chromium against the real server', () => {
 
       // the session answers on the new model
       fake.script({ parts: [{ type: 'text', text: '来自新模型' }] })
-      await typePrompt(page, '你好')
+      await typeAndSend(page, '你好')
       await page.locator('[data-message="assistant"]').getByText('来自新模型').waitFor({ timeout: 20_000 })
       expect((await fake.request(0)).protocol).toBe('anthropic')
     })
@@ -290,7 +271,7 @@ describeBrowser('app shell in Chromium against the real server', () => {
       const page = await openPage(srv)
       await page.click('[data-action="add-session"]')
       await poll(() => headerStatus(page).textContent()).toBe('已连接')
-      await typePrompt(page, '慢慢来')
+      await typeAndSend(page, '慢慢来')
       await page.locator('[data-live-bubble]').getByText('进行中').waitFor({ timeout: 20_000 })
       await page.click('[data-menu-button="model"]')
       await page.click('[data-model="gpt-fake"]')
@@ -306,7 +287,7 @@ describeBrowser('app shell in Chromium against the real server', () => {
       const page = await openPage(srv)
       await page.click('[data-action="add-session"]')
       await poll(() => headerStatus(page).textContent()).toBe('已连接')
-      await typePrompt(page, '睡一会')
+      await typeAndSend(page, '睡一会')
       await page.locator('[data-live-bubble] [data-tool-running]').waitFor({ timeout: 20_000 })
       await page.click('[data-stop]')
       const reply = page.locator('[data-message="assistant"]').last()
@@ -357,7 +338,7 @@ describeBrowser('app shell in Chromium against the real server', () => {
       const page = await openPage(srv)
       await page.click('[data-action="add-session"]')
       await poll(() => headerStatus(page).textContent()).toBe('已连接')
-      await typePrompt(page, '给我链接')
+      await typeAndSend(page, '给我链接')
       const reply = page.locator('[data-message="assistant"]').last()
       await reply.getByText('外部').waitFor({ timeout: 20_000 })
       await page.evaluate(() => {

@@ -10,12 +10,13 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { buildWeb, describeBrowser, launchBrowser, newPage, type TestPage } from '../helpers/browser.js'
+import { builtPage, closeAppPages, describeBrowser, fakeClaudeModel, launchBrowser, newPage, prepareAppHome, typeAndSend, type BuiltWeb, type TestPage } from '../helpers/browser.js'
 import { startTestServer, type TestServer } from '../helpers/server.js'
+import { deleteAllSessions } from '../helpers/session-api.js'
 import { gate, lastUserText, toolResults, startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js'
 
 let browser: Browser
-let built: { dir: string; cleanup(): void }
+let built: BuiltWeb
 let fake: FakeLlm
 let srv: TestServer
 const pages: TestPage[] = []
@@ -27,16 +28,9 @@ let spaceDir = ''
 const PLAN = '# 计划\n写一个 </file> 标签的说明\n完'
 
 function prepareHome(home: string) {
-  spaceDir = path.join(home, 'BrenixWorkspaces', 'default', 'default')
-  fs.mkdirSync(path.join(spaceDir, 'notes'), { recursive: true })
-  fs.writeFileSync(path.join(spaceDir, '.space-id'), SPACE_ID)
+  spaceDir = prepareAppHome(home, SPACE_ID, [fakeClaudeModel(fake)])
+  fs.mkdirSync(path.join(spaceDir, 'notes'))
   fs.writeFileSync(path.join(spaceDir, 'notes', 'plan.md'), PLAN)
-  const dataDir = path.join(home, '.brenix_way_hold')
-  fs.mkdirSync(path.join(dataDir, 'models'), { recursive: true })
-  fs.writeFileSync(
-    path.join(dataDir, 'models', 'models.json'),
-    JSON.stringify([{ id: 'claude-fake', name: 'Claude Fake', provider: 'fake-anthropic', baseUrl: fake.baseUrl, apiKey: 'sk-ant-test', api: 'anthropic-messages', reasoning: true }]),
-  )
 }
 
 async function api(url: string, init?: { method?: string; body?: unknown }): Promise<any> {
@@ -55,10 +49,6 @@ async function newConfirmSession(): Promise<string> {
   return reply.sessionId
 }
 
-async function clearSessions() {
-  for (const s of (await api('/api/sessions')).sessions) await api(`/api/session/${s.sessionId}`, { method: 'DELETE' })
-}
-
 const poll = <T>(fn: () => T | Promise<T>, timeout = 20_000) => expect.poll(fn, { timeout })
 
 async function openPage(sessionId: string): Promise<Page> {
@@ -70,19 +60,12 @@ async function openPage(sessionId: string): Promise<Page> {
   return tp.page
 }
 
-async function typeAndSend(page: Page, text: string) {
-  await page.click('[data-composer-field]')
-  await page.keyboard.type(text)
-  await page.keyboard.press('Enter')
-}
-
 const banner = (page: Page) => page.locator('[data-confirmation-banner]')
 
 describeBrowser('chat flow in Chromium against the real server', () => {
   beforeAll(async () => {
     browser = await launchBrowser()
-    const prebuilt = process.env.BRENIX_WEB_DIST
-    built = prebuilt ? { dir: prebuilt, cleanup() {} } : await buildWeb()
+    built = await builtPage()
     fake = await startFakeLlm()
     srv = await startTestServer({ staticDir: built.dir, prepare: prepareHome })
   }, 180_000)
@@ -95,13 +78,9 @@ describeBrowser('chat flow in Chromium against the real server', () => {
   })
 
   afterEach(async () => {
-    for (const tp of pages.splice(0)) {
-      expect(tp.blocked.filter((url) => !url.startsWith('https://fonts.googleapis.com/'))).toEqual([])
-      expect(tp.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
-      await tp.close()
-    }
+    await closeAppPages(pages)
     fake.reset()
-    await clearSessions()
+    await deleteAllSessions(srv)
   })
 
   it('sends an attachment, a mentioned file and a collapsed paste to the provider as blocks in front of the text', async () => {

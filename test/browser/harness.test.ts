@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPage, startViteServer, type ViteTestServer } from '../helpers/browser.js'
+import { expect, it } from 'vitest'
+import { describeBrowser, newPage, useViteBrowser } from '../helpers/browser.js'
 
 describeBrowser('browser harness', () => {
-  let browser: Browser
-  let vite: ViteTestServer
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    vite = await startViteServer()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await vite?.close()
-  })
+  const env = useViteBrowser()
 
   it('mounts a test entry with the app CSS and blocks requests that leave loopback', async () => {
-    const t = await newPage(browser)
-    await t.page.goto(vite.entryUrl('test/browser/fixtures/harness-smoke.js'))
+    const t = await newPage(env.browser)
+    await t.page.goto(env.vite.entryUrl('test/browser/fixtures/harness-smoke.js'))
     await t.page.waitForSelector('#probe')
     // Tailwind's preflight proves the app stylesheet went through Vite
     const sizing = await t.page.$eval('#probe', (el) => getComputedStyle(el).boxSizing)

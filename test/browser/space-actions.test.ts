@@ -9,12 +9,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { buildWeb, describeBrowser, launchBrowser, newPage, type TestPage } from '../helpers/browser.js'
+import { builtPage, closeAppPages, describeBrowser, fakeClaudeModel, launchBrowser, newPage, prepareAppHome, type BuiltWeb, type TestPage } from '../helpers/browser.js'
 import { startTestServer, type TestServer } from '../helpers/server.js'
 import { startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js'
 
 let browser: Browser
-let built: { dir: string; cleanup(): void }
+let built: BuiltWeb
 let fake: FakeLlm
 let srv: TestServer
 const pages: TestPage[] = []
@@ -24,16 +24,8 @@ const DEFAULT_ID = '21111111-2222-4333-8444-555555555555'
 const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout })
 
 function prepareHome(home: string) {
-  const spaceDir = path.join(home, 'BrenixWorkspaces', 'default', 'default')
-  fs.mkdirSync(spaceDir, { recursive: true })
-  fs.writeFileSync(path.join(spaceDir, '.space-id'), DEFAULT_ID)
+  const spaceDir = prepareAppHome(home, DEFAULT_ID, [fakeClaudeModel(fake)])
   fs.writeFileSync(path.join(spaceDir, 'default-note.md'), '# default')
-  const dataDir = path.join(home, '.brenix_way_hold')
-  fs.mkdirSync(path.join(dataDir, 'models'), { recursive: true })
-  fs.writeFileSync(
-    path.join(dataDir, 'models', 'models.json'),
-    JSON.stringify([{ id: 'claude-fake', name: 'Claude Fake', provider: 'fake-anthropic', baseUrl: fake.baseUrl, apiKey: 'sk-ant-test', api: 'anthropic-messages', reasoning: true }], null, 2),
-  )
 }
 
 async function api(url: string, init?: { method?: string; body?: unknown }): Promise<any> {
@@ -119,8 +111,7 @@ async function createFromDialog(page: Page, name: string) {
 describeBrowser('space and context actions in Chromium against the real server', () => {
   beforeAll(async () => {
     browser = await launchBrowser()
-    const prebuilt = process.env.BRENIX_WEB_DIST
-    built = prebuilt ? { dir: prebuilt, cleanup() {} } : await buildWeb()
+    built = await builtPage()
     fake = await startFakeLlm()
     srv = await startTestServer({ staticDir: built.dir, prepare: prepareHome })
   }, 180_000)
@@ -134,11 +125,7 @@ describeBrowser('space and context actions in Chromium against the real server',
   })
 
   afterEach(async () => {
-    for (const tp of pages.splice(0)) {
-      expect(tp.blocked.filter((url) => !url.startsWith('https://fonts.googleapis.com/'))).toEqual([])
-      expect(tp.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
-      await tp.close()
-    }
+    await closeAppPages(pages)
     await resetSpaces()
   })
 

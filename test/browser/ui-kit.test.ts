@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPage, startViteServer, type TestPage, type ViteTestServer } from '../helpers/browser.js'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describeBrowser, newPage, useViteBrowser, type TestPage } from '../helpers/browser.js'
 
 type Kit = {
   state: { events: string[]; modal: boolean }
@@ -21,21 +21,12 @@ declare global {
 }
 
 describeBrowser('UI kit in Chromium', () => {
-  let browser: Browser
-  let vite: ViteTestServer
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    vite = await startViteServer()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await vite?.close()
-  })
+  const env = useViteBrowser()
 
   async function openKit(options: Parameters<typeof newPage>[1] = {}, stored?: string): Promise<TestPage & { page: Page }> {
-    const t = await newPage(browser, { viewport: { width: 1000, height: 700 }, ...options })
+    const t = await newPage(env.browser, { viewport: { width: 1000, height: 700 }, ...options })
     if (stored !== undefined) await t.context.addInitScript((mode) => localStorage.setItem('brenix-theme-mode', mode), stored)
-    await t.page.goto(vite.entryUrl('test/browser/fixtures/kit.js'))
+    await t.page.goto(env.vite.entryUrl('test/browser/fixtures/kit.js'))
     await t.page.waitForFunction(() => !!window.__kit)
     return t
   }
@@ -106,11 +97,11 @@ describeBrowser('UI kit in Chromium', () => {
     ['stored system, system dark', 'system', 'dark', true],
     ['stored invalid, system dark', 'purple', 'dark', false],
   ] as const)('paints before the app loads: %s', async (_, stored, scheme, dark) => {
-    const t = await newPage(browser, { colorScheme: scheme })
+    const t = await newPage(env.browser, { colorScheme: scheme })
     if (stored !== undefined) await t.context.addInitScript((mode) => localStorage.setItem('brenix-theme-mode', mode), stored)
     // keep the app away so only the inline script decides
     await t.page.route('**/app/main.ts*', (route) => route.abort())
-    await t.page.goto(`${vite.url}/`)
+    await t.page.goto(`${env.vite.url}/`)
     expect(await t.page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(dark)
     expect(await t.page.evaluate(() => document.documentElement.style.colorScheme)).toBe(dark ? 'dark' : 'light')
     expect(await t.page.title()).toBe('Brenix AI — 你的个人助理')

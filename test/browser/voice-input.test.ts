@@ -5,17 +5,16 @@
  * address the (equally faked) signing route hands out, and the plugin list says which is enabled.
  */
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import fs from 'node:fs'
-import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { buildWeb, chromiumPath, describeBrowser, launchFlags, newPage, type TestPage } from '../helpers/browser.js'
+import { builtPage, chromiumPath, closeAppPages, describeBrowser, fakeClaudeModel, launchFlags, newPage, prepareAppHome, type BuiltWeb, type TestPage } from '../helpers/browser.js'
 import { startTestServer, type TestServer } from '../helpers/server.js'
+import { deleteAllSessions } from '../helpers/session-api.js'
 import { lastUserText, startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js'
 
 let browser: Browser
-let built: { dir: string; cleanup(): void }
+let built: BuiltWeb
 let fake: FakeLlm
 let srv: TestServer
 let cloud: WebSocketServer
@@ -24,18 +23,6 @@ let onCloudConnection: (ws: WebSocket, url: string) => void = () => {}
 const pages: TestPage[] = []
 
 const SPACE_ID = '31111111-2222-4333-8444-555555555555'
-
-function prepareHome(home: string) {
-  const spaceDir = path.join(home, 'BrenixWorkspaces', 'default', 'default')
-  fs.mkdirSync(spaceDir, { recursive: true })
-  fs.writeFileSync(path.join(spaceDir, '.space-id'), SPACE_ID)
-  const dataDir = path.join(home, '.brenix_way_hold')
-  fs.mkdirSync(path.join(dataDir, 'models'), { recursive: true })
-  fs.writeFileSync(
-    path.join(dataDir, 'models', 'models.json'),
-    JSON.stringify([{ id: 'claude-fake', name: 'Claude Fake', provider: 'fake-anthropic', baseUrl: fake.baseUrl, apiKey: 'sk-ant-test', api: 'anthropic-messages', reasoning: true }]),
-  )
-}
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 20_000) => expect.poll(fn, { timeout })
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -67,10 +54,9 @@ describeBrowser('voice input in Chromium with a fake microphone', () => {
       headless: true,
       args: [...launchFlags(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     })
-    const prebuilt = process.env.BRENIX_WEB_DIST
-    built = prebuilt ? { dir: prebuilt, cleanup() {} } : await buildWeb()
+    built = await builtPage()
     fake = await startFakeLlm()
-    srv = await startTestServer({ staticDir: built.dir, prepare: prepareHome })
+    srv = await startTestServer({ staticDir: built.dir, prepare: (home) => void prepareAppHome(home, SPACE_ID, [fakeClaudeModel(fake)]) })
     cloud = new WebSocketServer({ host: '127.0.0.1', port: 0 })
     await new Promise<void>((r) => cloud.once('listening', () => r()))
     cloudPort = (cloud.address() as AddressInfo).port
@@ -86,15 +72,9 @@ describeBrowser('voice input in Chromium with a fake microphone', () => {
   })
 
   afterEach(async () => {
-    for (const tp of pages.splice(0)) {
-      expect(tp.blocked.filter((url) => !url.startsWith('https://fonts.googleapis.com/'))).toEqual([])
-      expect(tp.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
-      await tp.close()
-    }
+    await closeAppPages(pages)
     fake.reset()
-    for (const s of (await (await fetch(`${srv.baseUrl}/api/sessions`)).json()).sessions) {
-      await fetch(`${srv.baseUrl}/api/session/${s.sessionId}`, { method: 'DELETE' })
-    }
+    await deleteAllSessions(srv)
   })
 
   it('local recognition: frames captured before "ready" arrive in order, then "end"; the final text is sent', async () => {

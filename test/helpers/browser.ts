@@ -10,15 +10,20 @@
  * - `buildWeb()` builds the real page into a temporary folder; `serveStatic(dir)` serves a built folder;
  *   `startAppServer()` builds it once and starts the real server (temporary HOME) serving it.
  * - `describeBrowser` skips with a clear message when no Chromium exists, except under CI where that fails.
+ * - For suites over the built app: `builtPage()` (a prebuilt page or a fresh build), `prepareAppHome()` (a default
+ *   space and models), `closeAppPages()` (the checks every such page must pass), `typeAndSend()`.
+ * - `useViteBrowser()` gives a suite Chromium and a Vite test server for its lifetime.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { describe } from 'vitest'
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer as createHttpServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
+import type { FakeLlm } from './fake-llm.js'
+import { writeModels, type ModelRecord } from './session-api.js'
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 export const webRoot = join(repoRoot, 'web')
@@ -197,8 +202,27 @@ export async function startViteServer(): Promise<ViteTestServer> {
   }
 }
 
+/** Launches Chromium and a Vite test server before the calling suite and closes both after it; the fields are set from then on. */
+export function useViteBrowser(): { browser: Browser; vite: ViteTestServer } {
+  const env = {} as { browser: Browser; vite: ViteTestServer }
+  beforeAll(async () => {
+    env.browser = await launchBrowser()
+    env.vite = await startViteServer()
+  })
+  afterAll(async () => {
+    await env.browser?.close()
+    await env.vite?.close()
+  })
+  return env
+}
+
+export interface BuiltWeb {
+  dir: string
+  cleanup(): void
+}
+
 /** Builds the real page (web/index.html) into a fresh temporary folder and returns it. */
-export async function buildWeb(): Promise<{ dir: string; cleanup(): void }> {
+export async function buildWeb(): Promise<BuiltWeb> {
   const { build } = await import('vite')
   const dir = mkdtempSync(join(tmpdir(), 'brenix-web-'))
   await build({
@@ -248,7 +272,7 @@ export async function serveStatic(dir: string): Promise<{ url: string; server: S
   }
 }
 
-let builtWeb: Promise<{ dir: string; cleanup(): void }> | null = null
+let builtWeb: Promise<BuiltWeb> | null = null
 
 /** The page built once per test process (shared by the files of one worker) and served by the real server. */
 export async function startAppServer(options: { env?: Record<string, string | undefined> } = {}) {
@@ -259,4 +283,44 @@ export async function startAppServer(options: { env?: Record<string, string | un
   const { dir } = await builtWeb
   const { startTestServer } = await import('./server.js')
   return startTestServer({ staticDir: dir, env: options.env })
+}
+
+/** The page an app suite serves: `BRENIX_WEB_DIST` when it names one already built (e.g. web/dist after `npm run build`), else a fresh build. */
+export async function builtPage(): Promise<BuiltWeb> {
+  const prebuilt = process.env.BRENIX_WEB_DIST
+  return prebuilt ? { dir: prebuilt, cleanup() {} } : buildWeb()
+}
+
+/** The Anthropic-protocol model on the scripted provider that app suites configure. */
+export function fakeClaudeModel(fake: FakeLlm): ModelRecord {
+  return { id: 'claude-fake', name: 'Claude Fake', provider: 'fake-anthropic', baseUrl: fake.baseUrl, apiKey: 'sk-ant-test', api: 'anthropic-messages', reasoning: true }
+}
+
+/** Writes a home in which the app opens straight into work: the default space with a known id, and `models`. Answers the space folder. */
+export function prepareAppHome(home: string, spaceId: string, models: ModelRecord[]): string {
+  const spaceDir = join(home, 'BrenixWorkspaces', 'default', 'default')
+  mkdirSync(spaceDir, { recursive: true })
+  writeFileSync(join(spaceDir, '.space-id'), spaceId)
+  writeModels(join(home, '.brenix_way_hold'), models)
+  return spaceDir
+}
+
+/**
+ * Closes the pages a test opened on the built app, first checking each: no request left loopback but the page's
+ * web-font stylesheet (blocked like any other), and no error was logged but failed loads (the blocked font, a
+ * scripted 500), which the browser reports itself; anything else is a fault.
+ */
+export async function closeAppPages(pages: TestPage[]): Promise<void> {
+  for (const tp of pages.splice(0)) {
+    expect(tp.blocked.filter((url) => !url.startsWith('https://fonts.googleapis.com/'))).toEqual([])
+    expect(tp.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
+    await tp.close()
+  }
+}
+
+/** Types `text` into the composer and sends it with Enter. */
+export async function typeAndSend(page: Page, text: string): Promise<void> {
+  await page.click('[data-composer-field]')
+  await page.keyboard.type(text)
+  await page.keyboard.press('Enter')
 }

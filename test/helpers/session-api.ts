@@ -1,6 +1,6 @@
 /**
- * Small helpers for session tests: write `models.json`, call the REST API, prompt a live session and
- * collect its tool results.
+ * Small helpers for session tests: write `models.json`, call the REST API (and clear the session list),
+ * prompt a live session and collect its tool results.
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -40,6 +40,11 @@ export async function createSession(srv: TestServer, body: Record<string, unknow
   const { status, body: reply } = await api(srv, 'POST', '/api/session', body)
   if (status !== 200) throw new Error(`POST /api/session ${status}: ${reply.error}`)
   return reply.sessionId
+}
+
+/** Deletes every session the server lists, so the next test starts from none. */
+export async function deleteAllSessions(srv: TestServer): Promise<void> {
+  for (const s of (await api(srv, 'GET', '/api/sessions')).body.sessions) await api(srv, 'DELETE', `/api/session/${s.sessionId}`)
 }
 
 export interface ToolEnd {
