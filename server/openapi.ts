@@ -9,6 +9,9 @@ type Json = Record<string, unknown>
 
 const schemaRef = (name: string): Json => ({ $ref: `#/components/schemas/${name}` })
 const sharedAnswer = (name: string): Json => ({ $ref: `#/components/responses/${name}` })
+const SHARED_FAILURES: Record<number, string> = { 400: 'BadRequest', 403: 'Forbidden', 404: 'NotFound', 409: 'Conflict', 413: 'TooLarge', 500: 'InternalError' }
+/** The shared error answers for these statuses, to spread into an operation's responses. */
+const failures = (...statuses: number[]): Json => Object.fromEntries(statuses.map((status) => [status, sharedAnswer(SHARED_FAILURES[status])]))
 const json = (schema: Json): Json => ({ 'application/json': { schema } })
 const answer = (description: string, schema?: Json): Json => (schema ? { description, content: json(schema) } : { description })
 const requiredBody = (schema: Json): Json => ({ required: true, content: json(schema) })
@@ -48,29 +51,26 @@ const paths: Json = {
   '/api/models': {
     get: op(MODELS, '获取模型列表（安全字段）', {
       description: '返回所有已配置模型的公开信息，不含 API Key 等敏感字段。',
-      responses: { 200: answer('成功', schemaRef('ModelsSafeResponse')), 500: sharedAnswer('InternalError') },
+      responses: { 200: answer('成功', schemaRef('ModelsSafeResponse')), ...failures(500) },
     }),
     post: op(MODELS, '新增模型', {
       requestBody: requiredBody(schemaRef('NewModelInput')),
       responses: {
         200: answer('创建成功', schemaRef('SuccessResponse')),
-        400: sharedAnswer('BadRequest'),
-        409: sharedAnswer('Conflict'),
-        500: sharedAnswer('InternalError'),
+        ...failures(400, 409, 500),
       },
     }),
   },
   '/api/models/config': {
     get: op(MODELS, '获取模型完整配置', {
       description: '返回所有模型的完整信息（含 API Key），供设置页使用。',
-      responses: { 200: answer('成功', schemaRef('ModelsFullResponse')), 500: sharedAnswer('InternalError') },
+      responses: { 200: answer('成功', schemaRef('ModelsFullResponse')), ...failures(500) },
     }),
     put: op(MODELS, '批量保存模型配置', {
       requestBody: requiredBody(object({ models: { type: 'array', items: schemaRef('ModelFull') } }, ['models'])),
       responses: {
         200: answer('保存成功', schemaRef('SuccessResponse')),
-        400: sharedAnswer('BadRequest'),
-        500: sharedAnswer('InternalError'),
+        ...failures(400, 500),
       },
     }),
   },
@@ -80,23 +80,21 @@ const paths: Json = {
       requestBody: requiredBody(schemaRef('UpdateModelInput')),
       responses: {
         200: answer('更新成功', schemaRef('SuccessResponse')),
-        404: sharedAnswer('NotFound'),
-        500: sharedAnswer('InternalError'),
+        ...failures(404, 500),
       },
     }),
     delete: op(MODELS, '删除模型', {
       parameters: [modelId],
       responses: {
         200: answer('删除成功', schemaRef('SuccessResponse')),
-        404: sharedAnswer('NotFound'),
-        500: sharedAnswer('InternalError'),
+        ...failures(404, 500),
       },
     }),
   },
   '/api/session': {
     post: op(SESSIONS, '创建 Agent 会话', {
       requestBody: requiredBody(schemaRef('CreateSessionInput')),
-      responses: { 200: answer('创建成功', schemaRef('CreateSessionResponse')), 500: sharedAnswer('InternalError') },
+      responses: { 200: answer('创建成功', schemaRef('CreateSessionResponse')), ...failures(500) },
     }),
   },
   '/api/sessions': {
@@ -121,7 +119,7 @@ const paths: Json = {
   },
   '/api/workspace/tree': {
     get: op(WORKSPACE, '获取文件树', {
-      responses: { 200: answer('成功', schemaRef('FileTreeResponse')), 500: sharedAnswer('InternalError') },
+      responses: { 200: answer('成功', schemaRef('FileTreeResponse')), ...failures(500) },
     }),
   },
   '/api/workspace/file': {
@@ -129,28 +127,21 @@ const paths: Json = {
       parameters: [pathQuery('文件路径（相对工作空间）')],
       responses: {
         200: answer('成功', schemaRef('FileReadResponse')),
-        400: sharedAnswer('BadRequest'),
-        403: sharedAnswer('Forbidden'),
-        404: sharedAnswer('NotFound'),
-        413: sharedAnswer('TooLarge'),
-        500: sharedAnswer('InternalError'),
+        ...failures(400, 403, 404, 413, 500),
       },
     }),
     put: op(WORKSPACE, '写入文件', {
       requestBody: requiredBody(schemaRef('FileWriteInput')),
       responses: {
         200: answer('写入成功', schemaRef('SuccessResponse')),
-        403: sharedAnswer('Forbidden'),
-        500: sharedAnswer('InternalError'),
+        ...failures(403, 500),
       },
     }),
     delete: op(WORKSPACE, '删除文件/目录', {
       parameters: [pathQuery('文件路径')],
       responses: {
         200: answer('删除成功', schemaRef('SuccessResponse')),
-        403: sharedAnswer('Forbidden'),
-        404: sharedAnswer('NotFound'),
-        500: sharedAnswer('InternalError'),
+        ...failures(403, 404, 500),
       },
     }),
   },
@@ -159,9 +150,7 @@ const paths: Json = {
       parameters: [pathQuery('文件路径')],
       responses: {
         200: answer('成功', schemaRef('FileInfoResponse')),
-        403: sharedAnswer('Forbidden'),
-        404: sharedAnswer('NotFound'),
-        500: sharedAnswer('InternalError'),
+        ...failures(403, 404, 500),
       },
     }),
   },
@@ -170,11 +159,7 @@ const paths: Json = {
       requestBody: requiredBody(schemaRef('RenameInput')),
       responses: {
         200: answer('重命名成功', schemaRef('RenameResponse')),
-        400: sharedAnswer('BadRequest'),
-        403: sharedAnswer('Forbidden'),
-        404: sharedAnswer('NotFound'),
-        409: sharedAnswer('Conflict'),
-        500: sharedAnswer('InternalError'),
+        ...failures(400, 403, 404, 409, 500),
       },
     }),
   },
@@ -184,10 +169,7 @@ const paths: Json = {
       requestBody: requiredBody(object({ path: str }, ['path'])),
       responses: {
         200: answer('复制成功', schemaRef('CopyResponse')),
-        400: sharedAnswer('BadRequest'),
-        403: sharedAnswer('Forbidden'),
-        404: sharedAnswer('NotFound'),
-        500: sharedAnswer('InternalError'),
+        ...failures(400, 403, 404, 500),
       },
     }),
   },
@@ -197,9 +179,7 @@ const paths: Json = {
       parameters: [pathQuery('文件路径')],
       responses: {
         200: answer('二进制文件流'),
-        403: sharedAnswer('Forbidden'),
-        404: sharedAnswer('NotFound'),
-        413: sharedAnswer('TooLarge'),
+        ...failures(403, 404, 413),
       },
     }),
   },
@@ -208,10 +188,7 @@ const paths: Json = {
       parameters: [pathQuery('文档路径')],
       responses: {
         200: answer('HTML 预览', schemaRef('DocumentResponse')),
-        400: sharedAnswer('BadRequest'),
-        403: sharedAnswer('Forbidden'),
-        404: sharedAnswer('NotFound'),
-        500: sharedAnswer('InternalError'),
+        ...failures(400, 403, 404, 500),
       },
     }),
   },
