@@ -49,8 +49,8 @@ export function isGitUrl(raw: string): boolean {
   const url = raw.trim()
   if (!/^(https?:\/\/|git@|ssh:\/\/)/.test(url)) return false
   if (/\.git($|[#?])/.test(url)) return true
-  const lower = url.toLowerCase()
-  return lower.includes('github.com') || lower.includes('gitlab.com') || lower.includes('gitee.com')
+  // The host names count only as written in lower case.
+  return url.includes('github.com') || url.includes('gitlab.com') || url.includes('gitee.com')
 }
 
 export function parseGithubRepoUrl(raw: string): { owner: string; repo: string } | null {
@@ -310,7 +310,7 @@ export async function cloneSkillRepo(dataDir: string, sourceUrl: string): Promis
     let output = 0
     let killedByLimit = false
     const errChunks: Buffer[] = []
-    const child = spawn('git', ['clone', '--depth', '1', '--', url, dir], {
+    const child = spawn('git', ['clone', '--depth', '1', url, dir], {
       env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,

@@ -71,6 +71,8 @@ describe('address rules', () => {
     ['github.com/acme/skills', false],
     ['file:///tmp/skills.git', false],
     ['  https://gitee.com/a/b  ', true],
+    ['https://GitHub.com/acme/skills', false],
+    ['https://GitHub.com/acme/skills.git', true],
   ])('isGitUrl(%s) = %s', (url, expected) => {
     expect(isGitUrl(url)).toBe(expected)
   })
