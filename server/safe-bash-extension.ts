@@ -47,9 +47,9 @@ export const DANGEROUS_PATTERNS: readonly RegExp[] = [
   commandPattern('dd', String.raw`[^\n;|&]*\bof=\/dev\/`),
 ]
 
-/** Joins shell line continuations so an option on the next line still belongs to its command. */
+/** Joins shell line continuations, blank lines after the backslash included, so a later option still belongs to its command. */
 function normalizeCommand(command: string): string {
-  return command.replace(/\\[^\S\n]*\n/g, ' ').trim()
+  return command.replace(/\\\s*\n/g, ' ').trim()
 }
 
 export function isDangerousBashCommand(command: string): boolean {

@@ -36,6 +36,7 @@ describe('isDangerousBashCommand', () => {
     ['find . -name x.tmp -delete', true],
     ['find . -name x; echo -delete', false],
     ['find . -name x \\\n  -delete', true],
+    ['find . -name x \\ \n\n\n-delete', true],
     ['chmod -R 777 dir', true],
     ['chmod -r 777 dir', true],
     ['chmod 777 -R dir', false],
