@@ -239,6 +239,9 @@ class SessionChannel {
 
   /** Subscribes to the record's live agent session, moving over when it was rebuilt. */
   bind(): void {
+    // Its last socket closed while a revival was awaited: nobody listens for this channel any more,
+    // and a later socket's channel records the session instead.
+    if (this.connections.length === 0 || sessionChannels.get(this.sessionId) !== this) return
     const live = this.live()
     if (live === this.agentSession) return
     this.unsubscribe?.()

@@ -512,6 +512,35 @@ describe('connections', () => {
     expect(chat.storedMessages(id)).toHaveLength(2)
   })
 
+  it('stops listening for a socket that closed while its prompt revived the session', async () => {
+    const { id, ws } = await open()
+    const manager = chat.srv.handle.agentManager
+    expect(manager.updateSessionModel(id, 'fake-anthropic', 'fake-claude')).toBe(true)
+    const original = manager.ensureSessionLive.bind(manager)
+    const held = gate()
+    manager.ensureSessionLive = async (sessionId) => { await held.promise; return original(sessionId) }
+    try {
+      chat.fake.script({ parts: [{ type: 'text', text: 'unseen' }] })
+      const base = chat.fake.requests.length
+      ws.send({ type: 'prompt', text: 'p1' })
+      await ws.waitFor('user_message')
+      ws.close()
+      await ws.closed()
+      held.release()
+      await (await chat.fake.request(base)).done
+      await settle(chat, id)
+    } finally {
+      manager.ensureSessionLive = original
+    }
+    const b = await chat.connect(id)
+    await b.waitFor('queue_update')
+    chat.fake.script({ parts: [{ type: 'text', text: 'seen' }] })
+    b.send({ type: 'prompt', text: 'p2' })
+    await b.waitFor('agent_end')
+    await settle(chat, id)
+    expect(chat.storedMessages(id).map((m) => `${m.role}:${m.content}`)).toEqual(['user:p1', 'user:p2', 'assistant:seen'])
+  })
+
   it('revives a stored session on connect, and refuses one whose model is gone', async () => {
     const spaceId = chat.srv.handle.appConfig.getActiveSpaceId()
     const dir = path.join(chat.srv.dataDir, 'sessions', spaceId)
