@@ -6,13 +6,13 @@
 // (goal: at least 0.9). Needs the built server: `npm run build:server` (npm run bench does it).
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import ts from 'typescript'
 import WebSocket from 'ws'
+import { freePort, median } from './lib/measure.mjs'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const entry = path.join(repo, 'build', 'server', 'index.js')
@@ -36,17 +36,6 @@ async function loadFakeLlm() {
   return import(pathToFileURL(file).href)
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
 async function waitForServer(base, child) {
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
@@ -60,8 +49,6 @@ async function waitForServer(base, child) {
   }
   throw new Error('server did not start')
 }
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const { startFakeLlm } = await loadFakeLlm()
 const fake = await startFakeLlm({ models: [{ id: 'bench-model' }] })

@@ -9,6 +9,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { median } from './lib/measure.mjs'
 
 const GROUPS = 10
 const FOLDERS_PER_GROUP = 100
@@ -45,8 +46,6 @@ function count(nodes) {
   for (const n of nodes) files += n.type === 'file' ? 1 : count(n.children)
   return files
 }
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const { createApp } = await import('../build/server/index.js')
 const handle = createApp()

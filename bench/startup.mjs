@@ -3,25 +3,14 @@
 // Needs the built server: `npm run build:server` (npm run bench does it).
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { freePort, median } from './lib/measure.mjs'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const entry = path.join(repo, 'build', 'server', 'index.js')
 const RUNS = Number(process.env.BENCH_RUNS || 7)
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 /** Milliseconds from spawn until `until` is seen on stdout, or until exit when `until` is null. */
 function timeRun(args, env, until) {
@@ -44,11 +33,6 @@ function timeRun(args, env, until) {
       else if (!out.includes(until)) reject(new Error(`server exited (${code}) before listening:\n${out}`))
     })
   })
-}
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
 }
 
 if (!fs.existsSync(entry)) {
