@@ -325,7 +325,8 @@ export function registerViewerRoutes(app: Express, ctx: WorkspaceContext): void 
       const rest = req.params.rest
       let segments = Array.isArray(rest) ? rest.map(String) : text(rest) ? [text(rest)] : []
       if (segments.length > 0 && tokenMatches(segments[0]!, token)) segments = segments.slice(1)
-      const { resolved, error } = ctx.resolveSafe(segments.join('/'))
+      // The address mirrors the file's place in the space: "/api/serve//etc/x" names <space>/etc/x.
+      const { resolved, error } = ctx.resolveSafe(segments.join('/').replace(/^\/+/, ''))
       if (error) return bare(403, 'Forbidden')
       const stat = statOrNull(resolved)
       if (!stat || stat.isDirectory()) return bare(404, 'Not found')

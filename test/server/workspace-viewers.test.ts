@@ -214,13 +214,15 @@ describe('static route', () => {
     ['/api/serve/..%2f..%2f..%2fsecret.txt', 403, 'Forbidden'],
     ['/api/serve/out.txt', 403, 'Forbidden'],
     ['/api/serve/a%00b', 403, 'Forbidden'],
+    // The rest of the path is relative to the space, also when it starts with a slash.
+    ['/api/serve/{ws}/folder/k', 404, 'Not found'],
   ])('%s -> %i %s', async (rawPath, status, body) => {
     writeFiles(ws, { 'folder/k': '' })
     fs.writeFileSync(path.join(ws, 'big.txt'), '')
     fs.truncateSync(path.join(ws, 'big.txt'), 10 * 1024 * 1024 + 1)
     writeFiles(srv.home, { 'outside/o.txt': 'secret', 'BrenixWorkspaces/secret.txt': 'secret' })
     fs.symlinkSync(path.join(srv.home, 'outside/o.txt'), path.join(ws, 'out.txt'))
-    expect(await rawGet(rawPath)).toEqual({ status, body })
+    expect(await rawGet(rawPath.replace('{ws}', ws))).toEqual({ status, body })
   })
 })
 
