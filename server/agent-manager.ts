@@ -621,6 +621,7 @@ export class AgentManager {
       this.saveToDisk(record.sessionId)
     }
     const epoch = this.liveEpoch.get(record) ?? 0
+    const thinkingLevel = isThinkingLevel(record.thinkingLevel) ? record.thinkingLevel : DEFAULT_THINKING_LEVEL
     const live = await this.buildLiveSession({
       sessionId: record.sessionId,
       workdir: this.getSpaceFolder(record.spaceId),
@@ -628,7 +629,7 @@ export class AgentManager {
       modelId: record.modelId,
       apiKey: this.settleApiKey(record.provider, undefined, models),
       systemPrompt: record.systemPrompt || DEFAULT_SYSTEM_PROMPT,
-      thinkingLevel: isThinkingLevel(record.thinkingLevel) ? record.thinkingLevel : DEFAULT_THINKING_LEVEL,
+      thinkingLevel,
       tools: [...DEFAULT_TOOLS],
       policy: isPolicy(record.dangerousCommandPolicy) ? record.dangerousCommandPolicy : DEFAULT_POLICY,
       reviving: true,
@@ -637,6 +638,10 @@ export class AgentManager {
     if ((this.liveEpoch.get(record) ?? 0) !== epoch || this.sessions.get(record.sessionId) !== record) {
       live.dispose()
       return record
+    }
+    // A level chosen while the build ran would otherwise reach only the next revival.
+    if (record.thinkingLevel !== thinkingLevel && isThinkingLevel(record.thinkingLevel)) {
+      live.setThinkingLevel(record.thinkingLevel as RuntimeThinkingLevel)
     }
     record.session = live
     this.watchSessionCompletion(record.sessionId, live)

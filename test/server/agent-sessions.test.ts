@@ -469,4 +469,15 @@ describe('lifecycle', () => {
     expect(manager(s).getSession(sessionId)).toBeUndefined()
     expect(fs.existsSync(sessionFilePath(s, record.spaceId, sessionId))).toBe(false)
   })
+
+  it('a thinking level changed while the revival runs reaches the revived agent', async () => {
+    const s = await start()
+    const sessionId = await createSession(s, { provider: 'fake-anthropic', modelId: 'claude-fake', thinkingLevel: 'high' })
+    expect(manager(s).updateSessionModel(sessionId, 'fake-anthropic', 'claude-fake')).toBe(true)
+    const revival = manager(s).ensureSessionLive(sessionId)
+    expect(manager(s).updateThinkingLevel(sessionId, 'low')).toBe(true)
+    const record = (await revival)!
+    expect(record.session!.thinkingLevel).toBe('low')
+    expect(readSessionFile(s, record.spaceId, sessionId).thinkingLevel).toBe('low')
+  })
 })
