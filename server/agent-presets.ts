@@ -8,7 +8,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { keepUnreadableAside } from './custom-provider.js'
-import { getAppConfig } from './storage/app-config.js'
+import { getAppConfig } from './storage/app-config-instance.js'
 import { writeJsonAtomic } from './storage/atomic.js'
 import { errorMessage } from './utils/http.js'
 import type { AgentPreset } from './wire/presets.js'

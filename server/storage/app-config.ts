@@ -392,30 +392,6 @@ function copyDirManual(src: string, dest: string): void {
   }
 }
 
-let instance: AppConfig | null = null
-
-export function setAppConfig(config: AppConfig): void {
-  instance = config
-}
-
-export function getAppConfig(): AppConfig {
-  if (!instance) throw new Error('AppConfig not initialized. Call setAppConfig() first.')
-  return instance
-}
-
-/** Creates models/models.json and presets/custom-presets.json holding `[]` when missing; never touches an existing file. */
-export function seedDefaults(appConfig: AppConfig): void {
-  const dataDir = appConfig.getDataDir()
-  const modelsFile = path.join(dataDir, 'models', 'models.json')
-  if (!fs.existsSync(modelsFile)) {
-    fs.mkdirSync(path.dirname(modelsFile), { recursive: true })
-    writeFileAtomic(modelsFile, '[]', { mode: 0o600 })
-    console.log('[Migration] 已初始化 models.json (0 个模型)')
-  }
-  const presetsFile = path.join(dataDir, 'presets', 'custom-presets.json')
-  if (!fs.existsSync(presetsFile)) {
-    fs.mkdirSync(path.dirname(presetsFile), { recursive: true })
-    writeFileAtomic(presetsFile, '[]')
-    console.log('[Migration] 已初始化 custom-presets.json')
-  }
-}
+// The process-wide instance and the seeding have modules of their own; re-exported for existing importers.
+export { getAppConfig, setAppConfig } from './app-config-instance.js'
+export { seedDefaults } from './migration.js'

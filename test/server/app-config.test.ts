@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AppConfig, expandTilde, seedDefaults } from '../../server/storage/app-config.js'
+import { AppConfig, expandTilde } from '../../server/storage/app-config.js'
+import { seedDefaults } from '../../server/storage/migration.js'
 import type { AppConfigData, WorkspaceSpaceConfig } from '../../server/wire/app-config.js'
 import { useTempHome } from '../helpers/server.js'
 
@@ -414,10 +415,11 @@ describe('seedDefaults', () => {
 describe('process-wide instance', () => {
   it('getAppConfig fails before setAppConfig, then returns the latest instance', async () => {
     vi.resetModules()
-    const mod = await import('../../server/storage/app-config.js')
+    const mod = await import('../../server/storage/app-config-instance.js')
+    const { AppConfig: FreshAppConfig } = await import('../../server/storage/app-config.js')
     expect(() => mod.getAppConfig()).toThrow('AppConfig not initialized. Call setAppConfig() first.')
-    const a = new mod.AppConfig()
-    const b = new mod.AppConfig()
+    const a = new FreshAppConfig()
+    const b = new FreshAppConfig()
     mod.setAppConfig(a)
     mod.setAppConfig(b)
     expect(mod.getAppConfig()).toBe(b)
