@@ -9,7 +9,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { ExtensionAPI, ProviderModelConfig } from '@mariozechner/pi-coding-agent'
 import type { Api } from '@mariozechner/pi-ai'
-import { getAppConfig } from './storage/app-config.js'
+import { getAppConfig } from './storage/app-config-instance.js'
 import { writeFileAtomic, writeJsonAtomic } from './storage/atomic.js'
 import { errorMessage } from './utils/http.js'
 import type { ModelConfig, ModelCost } from './wire/models.js'
@@ -30,10 +30,11 @@ export function normalizeModelApi(api: unknown): string {
   return String(api)
 }
 
-/** The form in which a stored secret leaves the server. */
-export function maskSecret(value: string | undefined | null): string {
-  if (!value) return ''
-  return value.length <= 8 ? MASK : MASK + value.slice(-4)
+/** The form in which a stored secret leaves the server; a key stored as another JSON value is masked as its text. */
+export function maskSecret(value: unknown): string {
+  if (value === undefined || value === null || value === '') return ''
+  const text = String(value)
+  return text.length <= 8 ? MASK : MASK + text.slice(-4)
 }
 
 /** A value that arrives masked stands for the stored one. */

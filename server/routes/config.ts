@@ -32,7 +32,7 @@ function isObject(value: unknown): value is Body {
 function maskField<T>(value: T, field: string): T {
   if (!isObject(value) || !(field in value)) return value
   const secret = value[field]
-  return { ...value, [field]: typeof secret === 'string' ? maskSecret(secret) : secret } as T
+  return { ...value, [field]: secret === undefined || secret === null ? secret : maskSecret(secret) } as T
 }
 
 export function maskSandbox(sandbox: SandboxConfig | null | undefined): SandboxConfig | null {

@@ -62,6 +62,15 @@ describe('secrets', () => {
     expect((await call('PUT', '/api/config/sandbox', { sandbox: { ...cube, apiKey: 'short' } })).json.sandbox.apiKey).toBe('********')
   })
 
+  it('a sandbox key stored as a number is still only shown masked', async () => {
+    await call('PUT', '/api/config/sandbox', { sandbox: { type: 'cube', endpoint: 'e', templateId: 't', workspace: '/w', apiKey: 98765432109 } })
+    for (const url of ['/api/config', '/api/config/sandbox', '/api/config/workspace', '/api/config/file?file=config.json']) {
+      const r = await call('GET', url)
+      expect(r.text, url).not.toContain('98765432109')
+      expect(r.text, url).toContain('********2109')
+    }
+  })
+
   it('the status of a cube sandbox answers 500 naming the type', async () => {
     await call('PUT', '/api/config/sandbox', { sandbox: { type: 'cube', endpoint: 'e', templateId: 't', workspace: '/w' } })
     expect(await call('GET', '/api/config/sandbox/status')).toMatchObject({ status: 500, json: { success: false, error: 'Unknown sandbox type: cube' } })

@@ -47,6 +47,8 @@ describe('normalizeModelApi and maskSecret', () => {
     ['', ''],
     ['12345678', '********'],
     ['sk-1234567', '********4567'],
+    [null, ''],
+    [12345678901, '********8901'],
   ])('key %j -> %j', (key, masked) => {
     expect(maskSecret(key)).toBe(masked)
   })

@@ -61,6 +61,14 @@ describe('listing', () => {
     expect(body.models[0]).toMatchObject({ api: 'openai-completions', extra: 'kept', baseUrl: 'http://127.0.0.1:1/p' })
     expect(text).not.toContain('sk-provider')
   })
+
+  it('a key created as a number is listed masked, not failed', async () => {
+    expect((await call('POST', '/api/models', { id: 'n', name: 'N', provider: 'p', apiKey: 12345678901 })).json).toEqual({ success: true })
+    const { status, text } = await call('GET', '/api/models/config')
+    expect(status).toBe(200)
+    expect(JSON.parse(text).models[0].apiKey).toBe('********8901')
+    expect(text).not.toContain('12345678901')
+  })
 })
 
 describe('PUT /api/models/config', () => {
