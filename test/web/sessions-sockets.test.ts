@@ -144,6 +144,20 @@ describe('useSessions', () => {
     expect(errors).toEqual(['⚠️ 删除失败: 会话正在输出'])
   })
 
+  it('a delete request that fails shows the browser alert and still removes the row', async () => {
+    const errors: string[] = []
+    const alerts: string[] = []
+    vi.stubGlobal('alert', (text: string) => alerts.push(text))
+    stubFetch(() => new Error('Failed to fetch'))
+    const { s } = makeSessions({ notifyError: (t) => errors.push(t) })
+    const base = { createdAt: '', running: false, spaceId: '', provider: '', modelId: '', thinkingLevel: '' }
+    s.sessions.value = [{ sessionId: 'x', title: '', ...base }]
+    await s.deleteSession('x', () => {})
+    expect(alerts).toEqual(['删除失败: Failed to fetch'])
+    expect(errors).toEqual([])
+    expect(s.sessions.value).toEqual([])
+  })
+
   it('picks the first preset when none is current; selecting an unknown id keeps the preset', async () => {
     stubFetch(() => ({ success: true, presets: [{ id: 'brenix', name: 'B' }, { id: 'coder', name: 'C' }] }))
     const { s } = makeSessions()

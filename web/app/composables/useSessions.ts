@@ -129,7 +129,8 @@ export function useSessions(options: SessionsOptions) {
       const reply = await requestJson(sessionPath(sessionId), 'DELETE')
       if (reply.success !== true) notifyError(`⚠️ 删除失败: ${reply.error || '未知错误'}`)
     } catch (err) {
-      notifyError(`❌ 删除失败: ${errorMessage(err)}`)
+      // the request never reached the server: the browser's own alert, whichever session is shown
+      window.alert(`删除失败: ${errorMessage(err)}`)
     }
     sessions.value = sessions.value.filter((s) => s.sessionId !== sessionId)
     if (wasCurrent) await switchStep(sessions.value[0]?.sessionId ?? null)
