@@ -315,6 +315,9 @@ export class AgentManager {
     record.session = null
     if (live) {
       try {
+        // The runtime's dispose only detaches listeners: a run in progress would go on calling the
+        // model and running tools for a session that is gone.
+        live.abort().catch((err: unknown) => console.error(`[AgentManager] abort failed: ${record.sessionId}`, errorMessage(err)))
         live.dispose()
       } catch (err) {
         console.error(`[AgentManager] dispose failed: ${record.sessionId}`, errorMessage(err))

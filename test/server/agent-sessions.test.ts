@@ -470,6 +470,27 @@ describe('lifecycle', () => {
     expect(fs.existsSync(sessionFilePath(s, record.spaceId, sessionId))).toBe(false)
   })
 
+  it.each(['destroySession', 'dropSpaceSessions'] as const)('%s in the middle of a run stops the agent before its next tool call', async (end) => {
+    const s = await start()
+    const sessionId = await createSession(s, { provider: 'fake-anthropic', modelId: 'claude-fake', dangerousCommandPolicy: 'allow' })
+    const record = manager(s).getSession(sessionId)!
+    const live = record.session!
+    let release!: () => void
+    const held = new Promise<void>((resolve) => { release = resolve })
+    fake.script(
+      { parts: [{ type: 'wait', until: held }, { type: 'tool_call', name: 'bash', input: { command: 'touch after-delete.txt' } }] },
+      { parts: [{ type: 'text', text: 'still here' }] },
+    )
+    const run = live.prompt('go')
+    while (fake.requests.length === 0) await new Promise((r) => setTimeout(r, 10))
+    if (end === 'destroySession') await manager(s).destroySession(sessionId)
+    else manager(s).dropSpaceSessions(record.spaceId)
+    release()
+    await run
+    expect(fake.requests).toHaveLength(1)
+    expect(fs.existsSync(path.join(s.handle.appConfig.getWorkspaceDir(), 'after-delete.txt'))).toBe(false)
+  })
+
   it('a thinking level changed while the revival runs reaches the revived agent', async () => {
     const s = await start()
     const sessionId = await createSession(s, { provider: 'fake-anthropic', modelId: 'claude-fake', thinkingLevel: 'high' })
