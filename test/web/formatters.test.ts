@@ -8,6 +8,8 @@ describe('formatters', () => {
     [999, '999'],
     [1000, '1k'],
     [1234, '1.2k'],
+    [1150, '1.2k'],
+    [12_350, '12.4k'],
     [999999, '1000k'],
     [1500000, '1.5M'],
   ])('formatToken(%s) = %s', (n, text) => expect(formatToken(n)).toBe(text))

@@ -31,7 +31,8 @@ export function formatDate(text?: string | null): string {
 export function formatToken(count?: number | null): string {
   if (!count) return '0'
   if (count >= 1000000) return `${(count / 1000000).toFixed(1)}M`
-  if (count >= 1000) return `${Number((count / 1000).toFixed(1))}k`
+  // whole hundreds, so halves round up (toFixed reads 1.15 as 1.1499…)
+  if (count >= 1000) return `${Math.round(count / 100) / 10}k`
   return String(Math.round(count))
 }
 
