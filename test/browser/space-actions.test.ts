@@ -91,6 +91,7 @@ async function openPage(options: { bridge?: boolean; contextPlugin?: boolean } =
 const tree = (page: Page) => page.locator('[data-file-tree] [data-path]')
 const treeNames = async (page: Page) => (await tree(page).allTextContents()).map((t) => t.replace(/^\S+\s*/, '').trim())
 const sessionIds = (page: Page) => page.locator('[data-session-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-session-id')))
+const currentSession = (page: Page) => page.locator('[data-session-id][data-current="true"]').getAttribute('data-session-id')
 const headerSpace = (page: Page) => page.locator('[data-space-select]').inputValue()
 const confirmDialog = (page: Page) => page.locator('[data-confirm-message]')
 const toastTexts = (page: Page) => page.locator('[data-toast-message]').allTextContents()
@@ -212,6 +213,19 @@ describeBrowser('space and context actions in Chromium against the real server',
     expect(fs.existsSync(path.join(dir, 'outside.txt'))).toBe(true)
     // the deleted space was active: the server's new active space is shown
     await poll(() => treeNames(page)).toEqual(['default-note.md'])
+
+    // and it stays shown as it is: a later focus of the window resets neither session nor tree
+    await page.click('[data-space-manager] [data-action="manager-close"]')
+    await page.click('[data-testid="session-sidebar"] [data-action="add-session"]')
+    await poll(async () => (await sessionIds(page)).length).toBeGreaterThan(1)
+    const older = (await sessionIds(page)).at(-1)!
+    await page.locator(`[data-session-id="${older}"]`).click()
+    await poll(() => currentSession(page)).toBe(older)
+    const settled = page.waitForResponse((res) => res.url().endsWith('/api/workspace/spaces'))
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')))
+    await settled
+    await page.waitForTimeout(500)
+    expect(await currentSession(page)).toBe(older)
   })
 
   it('context actions reach their routes and show the disabled plugin\'s refusal', async () => {
