@@ -50,7 +50,7 @@ async function resetSpaces() {
   }
 }
 
-async function openPage(options: { bridge?: boolean; contextPlugin?: boolean } = {}): Promise<Page> {
+async function openPage(options: { bridge?: boolean; contextPlugin?: boolean; gitPlugin?: boolean } = {}): Promise<Page> {
   const tp = await newPage(browser)
   pages.push(tp)
   const { page } = tp
@@ -77,10 +77,11 @@ async function openPage(options: { bridge?: boolean; contextPlugin?: boolean } =
       }
     })
   }
-  if (options.contextPlugin) {
-    // the plugin list reports the context plugin on; the context routes still answer as disabled
+  if (options.contextPlugin || options.gitPlugin) {
+    // the plugin list reports the plugins on; the context routes still answer as disabled
+    const ids = [...(options.contextPlugin ? ['brenix-context'] : []), ...(options.gitPlugin ? ['git'] : [])]
     await page.route('**/api/plugins', (route) =>
-      route.fulfill({ json: { success: true, plugins: [{ id: 'brenix-context', installed: true, enabled: true }] } }),
+      route.fulfill({ json: { success: true, plugins: ids.map((id) => ({ id, installed: true, enabled: true })) } }),
     )
   }
   await page.goto(srv.baseUrl + '/')
@@ -281,6 +282,16 @@ describeBrowser('space and context actions in Chromium against the real server',
     await poll(async () => (await spaceNamed('远程资料'))?.type).toBe('linked')
     expect(fs.existsSync(path.join(mapped.workdir, 'doc.md'))).toBe(true)
     await poll(() => page.locator('[data-context-actions]').count()).toBe(0)
+  })
+
+  it('the manager opens the Git panel, whose smart commit closes it and asks the agent in the chat', async () => {
+    const page = await openPage({ gitPlugin: true })
+    await page.click('[data-app-header] [data-action="manage-spaces"]')
+    await page.click('[data-space-manager] [data-action="manager-git"]')
+    await page.locator('[data-git-panel]').waitFor()
+    await page.click('[data-git-panel] [data-action="smart-commit"]')
+    await page.locator('[data-git-panel]').waitFor({ state: 'detached' })
+    await poll(() => page.locator('[data-message="user"]').last().textContent()).toContain('git status 和 git diff')
   })
 
   it('with a desktop bridge, a space shown in another window is brought forward instead of switched', async () => {
