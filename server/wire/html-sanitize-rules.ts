@@ -22,6 +22,9 @@ export const SANITIZE_ALLOWED_ATTR = [
   'viewbox', 'preserveaspectratio', 'd', 'fill', 'stroke', 'stroke-width', 'x', 'y', 'x1', 'x2', 'y1', 'y2',
   'transform', 'points', 'fill-rule', 'clip-rule',
 ]
+// the typesetter wraps its MathML in `semantics` with the TeX source as an `annotation`; without them
+// the source would be left as bare text inside `math` (`annotation-xml` stays out: it can hold HTML)
+export const SANITIZE_ADD_TAGS = ['semantics', 'annotation']
 export const SANITIZE_URL_ATTRS = new Set(['href', 'src', 'xlink:href', 'action', 'formaction', 'poster', 'background'])
 export const SANITIZE_SAFE_URL = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
 export const SANITIZE_FORBID_TAGS = ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'link', 'meta', 'base', 'form', 'use', 'foreignobject']
@@ -44,6 +47,7 @@ export function installSanitizeUrlHook(instance: DOMPurify): void {
 export function sanitizeWithRules(instance: DOMPurify, html: string): string {
   return instance.sanitize(html, {
     ALLOWED_ATTR: SANITIZE_ALLOWED_ATTR,
+    ADD_TAGS: SANITIZE_ADD_TAGS,
     ALLOW_DATA_ATTR: false,
     ALLOWED_URI_REGEXP: SANITIZE_SAFE_URL,
     FORBID_TAGS: SANITIZE_FORBID_TAGS,

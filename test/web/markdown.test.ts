@@ -40,6 +40,12 @@ describe('formulas', () => {
     expect(el.querySelector('.katex-display')).toBeNull()
   })
 
+  it("keeps the typesetter's MathML whole, with the TeX source only in its annotation", () => {
+    const math = dom(renderMd('area $x^2$ here')).querySelector('.katex-mathml math')!
+    expect(math.querySelector('semantics > annotation[encoding="application/x-tex"]')?.textContent).toBe('x^2')
+    expect([...math.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE)).toEqual([])
+  })
+
   it.each(['$$E=mc^2$$', '$$\nE=mc^2\n$$'])('typesets %j as one display formula', (text) => {
     const el = dom(renderMd(text))
     const displays = el.querySelectorAll('.katex-display')
@@ -211,6 +217,7 @@ describe('sanitising', () => {
     ['svg xlink', '<svg><a xlink:href="javascript:alert(1)"><text>t</text></a></svg>'],
     ['svg animate', '<svg><a><animate attributeName="href" values="javascript:alert(1)"/><text>t</text></a></svg>'],
     ['svg use', '<svg><use href="data:image/svg+xml,<svg id=x onload=alert(1)>"/></svg>'],
+    ['mathml annotation', '<math><semantics><annotation encoding="text/html"><img src=x onerror="window.__x=1"></annotation></semantics></math>'],
     ['mathml mxss', '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>'],
     ['object', '<object data="x.swf">fallback</object>'],
     ['embed', '<embed src="x.swf">'],

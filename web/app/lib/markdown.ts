@@ -18,6 +18,7 @@ import katex from 'katex'
 import hljs from 'highlight.js'
 import DOMPurify from 'dompurify'
 import {
+  SANITIZE_ADD_TAGS,
   SANITIZE_ALLOWED_ATTR,
   SANITIZE_FORBID_CONTENTS,
   SANITIZE_FORBID_TAGS,
@@ -220,6 +221,7 @@ function getPurifier(): Purifier {
   installSanitizeUrlHook(instance)
   instance.setConfig({
     ALLOWED_ATTR: SANITIZE_ALLOWED_ATTR,
+    ADD_TAGS: SANITIZE_ADD_TAGS,
     ALLOW_DATA_ATTR: false,
     ALLOWED_URI_REGEXP: SANITIZE_SAFE_URL,
     FORBID_TAGS: SANITIZE_FORBID_TAGS,
