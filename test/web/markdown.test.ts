@@ -293,9 +293,10 @@ describe('streaming repairs', () => {
     expect(renderMd('text')).not.toContain('typing-cursor')
   })
 
-  it('places the cursor inside the last paragraph', () => {
-    const el = dom(renderMd('hello', true))
-    expect(el.querySelector('p > .typing-cursor')).not.toBeNull()
+  it('appends the cursor after the last character of the html', () => {
+    const html = renderMd('hello\n\n```js\nx', true)
+    expect(html.endsWith('</div>\n<span class="typing-cursor"><span class="typing-cursor-bar"></span></span>')).toBe(true)
+    expect(renderMd('hello', true)).toBe(`${renderMd('hello')}<span class="typing-cursor"><span class="typing-cursor-bar"></span></span>`)
   })
 
   it('does not repair finished text', () => {

@@ -488,13 +488,6 @@ function renderBlock(block: string, filePath: string | undefined): string {
 
 const TYPING_CURSOR = '<span class="typing-cursor"><span class="typing-cursor-bar"></span></span>'
 
-function appendCursor(html: string): string {
-  let end = html.length
-  while (end > 0 && /\s/.test(html[end - 1])) end--
-  if (html.startsWith('</p>', end - 4)) return `${html.slice(0, end - 4)}${TYPING_CURSOR}</p>`
-  return html + TYPING_CURSOR
-}
-
 /**
  * Markdown text to sanitised HTML. `streaming` repairs text that is still arriving and, with
  * `showCursor`, appends the typing cursor; `filePath` (the shown Markdown file) resolves relative links.
@@ -511,7 +504,7 @@ export function renderMd(text: string, streaming = false, filePath?: string, sho
       const last = i === blocks.length - 1
       // repairs touch only the end, and a block boundary never lies inside a fence or a table
       let out = renderBlock(last && streaming ? repairStreamingMarkdown(blocks[i]) : blocks[i], path)
-      if (last && streaming && showCursor) out = appendCursor(out)
+      if (last && streaming && showCursor) out += TYPING_CURSOR
       html += out
       if (!last) stable += out
     }
