@@ -370,6 +370,31 @@ describeBrowser('app shell in Chromium against the real server', () => {
       expect(await page.locator('[data-editor-panel] [data-file-name]').textContent()).toBe('a.md')
     })
 
+    it('the file context menu shows the editor store\'s menu and hands the chosen action to the store', async () => {
+      const page = await openPage(srv)
+      await poll(() => currentRow(page).count()).toBe(1)
+      const setMenu = (menu: Record<string, unknown>) =>
+        page.evaluate((m) => {
+          const pinia = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, any> } } } } })
+            .__vue_app__.config.globalProperties.$pinia
+          pinia._s.get('editor').contextMenu = m
+        }, menu)
+      await setMenu({ visible: true, anchor: { x: 40, y: 60 }, filePath: '/w/a.md', fileName: 'a.md', isDir: false, isMultiSelect: false })
+      const menu = page.locator('[data-file-context-menu]')
+      await menu.waitFor()
+      expect(await menu.locator('[data-menu-action]').evaluateAll((els) => els.map((e) => e.getAttribute('data-menu-action')))).toEqual([
+        'edit', 'copy-file', 'copy-path', 'rename', 'delete',
+      ])
+      await menu.locator('[data-menu-action="copy-path"]').click()
+      await menu.waitFor({ state: 'detached' })
+
+      await setMenu({ visible: true, anchor: null, filePath: '', fileName: '', isDir: false, isMultiSelect: true })
+      await menu.waitFor()
+      expect(await menu.locator('[data-menu-action]').evaluateAll((els) => els.map((e) => e.getAttribute('data-menu-action')))).toEqual(['batch-delete'])
+      await menu.click({ position: { x: 5, y: 5 } })
+      await menu.waitFor({ state: 'detached' })
+    })
+
     it('two windows on two spaces: focusing one makes its space active again without resetting it', async () => {
       const created = await api(srv, '/api/workspace/spaces', {
         method: 'POST',
