@@ -425,6 +425,26 @@ describeBrowser('app shell in Chromium against the real server', () => {
       expect((await sessionsOf(srv)).map((s) => s.sessionId)).not.toContain(inB)
     })
 
+    it('a focus whose switch back the server refuses says so in the chat and leaves the window as it is', async () => {
+      const created = await api(srv, '/api/workspace/spaces', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name: '拒绝空间' }),
+      })
+      await api(srv, '/api/workspace/spaces/active', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: SPACE_ID }) })
+      const page = await openPage(srv, `?spaceId=${SPACE_ID}`)
+      await poll(() => currentRow(page).count()).toBe(1)
+      const shown = await currentRow(page).getAttribute('data-session-id')
+      await api(srv, '/api/workspace/spaces/active', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: created.id }) })
+      await page.route('**/api/workspace/spaces/active', (route) => route.fulfill({ status: 500, json: { success: false, error: '磁盘忙' } }))
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')))
+      await poll(() => page.locator('[data-notice]').allTextContents()).toEqual([expect.stringContaining('⚠️ 切换空间失败:磁盘忙')])
+      expect(await currentRow(page).getAttribute('data-session-id')).toBe(shown)
+      expect(new URL(page.url()).searchParams.get('spaceId')).toBe(SPACE_ID)
+      await page.unroute('**/api/workspace/spaces/active')
+      await api(srv, '/api/workspace/spaces/active', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: SPACE_ID }) })
+    })
+
     it('an address naming a deleted space falls back to the active space and rewrites the address', async () => {
       const page = await openPage(srv, '?spaceId=no-such-space')
       await poll(() => currentRow(page).count()).toBe(1)
