@@ -2,6 +2,7 @@
  * Pure parts of the composer's controls: the records they read, the menu options and their labels,
  * model grouping, the send rule and the token statistics line.
  */
+import { formatToken } from './formatters.js'
 
 export interface ComposerModel {
   id: string
@@ -98,13 +99,8 @@ export function canSend(inputText: string, attachments: readonly ComposerAttachm
   return inputText.trim() !== '' || attachments.some(isAttachmentReady)
 }
 
-/** "0" for none; 1.5k, 12k (tenths, halves up, no trailing zero); 2.0M (one decimal kept). */
-export const formatTokenCount: TokenFormatter = (count) => {
-  if (!count) return '0'
-  if (count >= 1_000_000) return (count / 1_000_000).toFixed(1) + 'M'
-  if (count >= 1000) return String(Math.round(count / 100) / 10) + 'k'
-  return String(count)
-}
+/** The composer's default count formatter is the app's own. */
+export const formatTokenCount: TokenFormatter = formatToken
 
 export function formatTokenStats(stats: ComposerTokenStats | undefined, f: TokenFormatter): string {
   const input = stats?.input ?? 0
