@@ -133,8 +133,8 @@ const paths: Json = {
     put: op(WORKSPACE, '写入文件', {
       requestBody: requiredBody(schemaRef('FileWriteInput')),
       responses: {
-        200: answer('写入成功', schemaRef('SuccessResponse')),
-        ...failures(403, 500),
+        200: answer('写入成功', object({ success: ok, modifiedAt: str, size: int })),
+        ...failures(400, 403, 409, 500),
       },
     }),
     delete: op(WORKSPACE, '删除文件/目录', {
@@ -290,6 +290,7 @@ const schemas: Json = {
   FileWriteInput: object({
     path: { type: 'string', description: '文件路径（相对工作空间）' },
     content: { type: 'string', description: '文件内容' },
+    expectedModifiedAt: { type: 'string', description: '读取时的修改时间；文件此后被修改则以 409 拒绝' },
   }, ['path', 'content']),
   RenameInput: object({
     path: { type: 'string', description: '原文件路径' },

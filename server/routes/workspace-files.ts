@@ -10,7 +10,7 @@ import path from 'node:path'
 import type { Express, Request } from 'express'
 import { writeFileAtomic } from '../storage/atomic.js'
 import { buildFileTree } from '../utils/file-tree.js'
-import { HttpError, ok, route } from '../utils/http.js'
+import { HttpError, fail, ok, route } from '../utils/http.js'
 import { entryExists, isStrictlyWithin } from '../utils/path-guard.js'
 import {
   DEFAULT_TREE_DEPTH, MAX_TEXT_READ_BYTES, MAX_TREE_DEPTH, birthTime, decodeUtf8, defaultJson, extensionOf,
@@ -51,6 +51,18 @@ export function copyName(dir: string, name: string): string {
   }
 }
 
+/**
+ * A save that names the modification time it read the file at is refused once the file changed
+ * since (or is gone): the current time ("" when gone), else null. Without the field nothing is checked.
+ */
+function changedSince(file: string, expected: unknown): string | null {
+  if (expected === undefined || expected === null || expected === '') return null
+  if (typeof expected !== 'string') throw new HttpError(400, '参数不合法')
+  const stat = fs.statSync(file, { throwIfNoEntry: false })
+  const current = stat ? stat.mtime.toISOString() : ''
+  return current === expected ? null : current
+}
+
 export function registerTreeRoute(app: Express, ctx: WorkspaceContext): void {
   app.get('/api/workspace/tree', route((req, res) => {
     const workdir = ctx.appConfig.getWorkspaceDir()
@@ -88,8 +100,14 @@ export function registerFileRoutes(app: Express, ctx: WorkspaceContext): void {
     fs.mkdirSync(path.dirname(filePath), { recursive: true })
     // The guard let a link through only when its target lies in the space: replace the target, keep the link.
     const target = fs.lstatSync(filePath, { throwIfNoEntry: false })?.isSymbolicLink() ? fs.realpathSync(filePath) : filePath
+    const current = changedSince(target, body.expectedModifiedAt)
+    if (current !== null) {
+      fail(res, 409, '文件在打开后已被修改', { conflict: true, modifiedAt: current })
+      return
+    }
     writeFileAtomic(target, content)
-    ok(res)
+    const saved = fs.statSync(target)
+    ok(res, { modifiedAt: saved.mtime.toISOString(), size: saved.size })
   }))
 
   app.delete('/api/workspace/file', route((req, res) => {

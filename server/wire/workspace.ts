@@ -43,6 +43,14 @@ export interface FileReadResponse extends FileInfoResponse {
 export interface FileWriteInput {
   path: string
   content: string
+  /** The `modifiedAt` the text was read at: a file changed since is refused with 409 and `conflict`. */
+  expectedModifiedAt?: string
+}
+
+export interface FileWriteResponse {
+  success: true
+  modifiedAt: string
+  size: number
 }
 
 export interface RenameInput {

@@ -281,7 +281,7 @@ describe('file operations', () => {
   it('writes new files, nested folders and 5 MiB of content whole', async () => {
     const big = 'b'.repeat(5 * 1024 * 1024)
     for (const [p, content] of [['new.md', '# new'], ['deep/nested/file.ts', 'x'], ['big.txt', big]]) {
-      expect((await call(srv, 'PUT', '/api/workspace/file', { path: p, content })).body).toEqual({ success: true })
+      expect((await call(srv, 'PUT', '/api/workspace/file', { path: p, content })).body).toMatchObject({ success: true, size: Buffer.byteLength(content!) })
       expect(fs.readFileSync(path.join(ws, p!), 'utf8')).toBe(content)
     }
     expect(fs.readdirSync(ws).filter((n) => n.endsWith('.tmp'))).toEqual([])
@@ -314,6 +314,34 @@ describe('file operations', () => {
     await call(srv, 'PUT', '/api/workspace/file', { path: 'alias.md', content: 'via link' })
     expect(fs.lstatSync(path.join(ws, 'alias.md')).isSymbolicLink()).toBe(true)
     expect(fs.readFileSync(path.join(ws, 'real', 'target.md'), 'utf8')).toBe('via link')
+  })
+
+  it('refuses a save that names an older modification time, and takes one that names the current', async () => {
+    writeFiles(ws, { 'note.md': 'as read' })
+    const read = (await call(srv, 'GET', `/api/workspace/file?path=${q('note.md')}`)).body
+    // the agent writes the file while it is being edited
+    fs.writeFileSync(path.join(ws, 'note.md'), 'agent wrote this')
+    fs.utimesSync(path.join(ws, 'note.md'), new Date(), new Date(Date.parse(read.modifiedAt) + 5000))
+    const refused = await call(srv, 'PUT', '/api/workspace/file', { path: 'note.md', content: 'mine', expectedModifiedAt: read.modifiedAt })
+    expect(refused).toMatchObject({ status: 409, body: { success: false, conflict: true, modifiedAt: fs.statSync(path.join(ws, 'note.md')).mtime.toISOString() } })
+    expect(fs.readFileSync(path.join(ws, 'note.md'), 'utf8')).toBe('agent wrote this')
+
+    const saved = await call(srv, 'PUT', '/api/workspace/file', { path: 'note.md', content: 'mine', expectedModifiedAt: refused.body.modifiedAt })
+    expect(saved.body).toEqual({ success: true, modifiedAt: fs.statSync(path.join(ws, 'note.md')).mtime.toISOString(), size: 4 })
+    // the reply's time guards the next save
+    const again = await call(srv, 'PUT', '/api/workspace/file', { path: 'note.md', content: 'mine 2', expectedModifiedAt: saved.body.modifiedAt })
+    expect(again.status).toBe(200)
+    expect(fs.readFileSync(path.join(ws, 'note.md'), 'utf8')).toBe('mine 2')
+  })
+
+  it.each([
+    ['a file deleted since it was read', { expectedModifiedAt: '2020-01-01T00:00:00.000Z' }, true, 409],
+    ['a time that is not a text', { expectedModifiedAt: 5 }, false, 400],
+  ])('refuses the save of %s', async (_name, extra, remove, status) => {
+    writeFiles(ws, { 'gone.md': 'x' })
+    if (remove) fs.rmSync(path.join(ws, 'gone.md'))
+    expect((await call(srv, 'PUT', '/api/workspace/file', { path: 'gone.md', content: 'revived', ...extra })).status).toBe(status)
+    expect(fs.existsSync(path.join(ws, 'gone.md'))).toBe(!remove)
   })
 
   it('deletes files, empty and full folders, and a link without its target', async () => {
