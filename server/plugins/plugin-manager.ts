@@ -54,4 +54,12 @@ export class PluginManager {
     }
     return { enabled: false, baseUrl: '', apiKey: '' }
   }
+
+  /** The stored settings of an enabled plugin with its address and key set, key in clear for the server's own use. */
+  requireEnabledConfig(id: string): PluginConfig {
+    const config = this.getConfig(id)
+    if (config.enabled !== true) throw new Error('插件未启用')
+    if (!config.baseUrl || !config.apiKey) throw new Error('插件 URL 或 API Key 未配置')
+    return config
+  }
 }

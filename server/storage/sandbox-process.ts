@@ -14,6 +14,8 @@ const KILL_GRACE = 2000
 
 export interface RunOptions {
   cwd?: string
+  /** The child's whole environment; default the server's own. */
+  env?: NodeJS.ProcessEnv
   input?: string
   timeout: number
   maxBuffer?: number
@@ -53,6 +55,7 @@ export function runProcess(file: string, args: string[], options: RunOptions): P
     try {
       child = spawn(file, args, {
         cwd: options.cwd,
+        env: options.env,
         stdio: ['pipe', 'pipe', 'pipe'],
         detached: process.platform !== 'win32',
         windowsHide: true,
