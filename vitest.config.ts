@@ -30,7 +30,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
+          // each file starts its own servers and temporary HOMEs, so files run side by side
+          globalSetup: ['test/helpers/web-build.global.ts'],
         },
       },
     ],

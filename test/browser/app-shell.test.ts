@@ -321,11 +321,14 @@ describeBrowser('app shell in Chromium against the real server', () => {
       })
       await tp.page.goto(srv.baseUrl)
       await poll(() => currentRow(tp.page).getAttribute('data-session-id')).toBe(newest)
+      const lateHistory = tp.page.waitForResponse((res) => res.url().includes(`/api/session/${a}/history`))
       await tp.page.locator(`[data-session-id="${a}"]`).click()
       await tp.page.locator(`[data-session-id="${b}"]`).click()
-      await tp.page.waitForTimeout(1500)
+      await lateHistory
+      // the page has handled the late answer once a task queued after it has run
+      await tp.page.evaluate(() => new Promise((r) => setTimeout(r, 0)))
+      await poll(() => sockets).toEqual([newest, b])
       expect(await currentRow(tp.page).getAttribute('data-session-id')).toBe(b)
-      expect(sockets).toEqual([newest, b])
     })
 
     it('clicks in a reply: web links open a new window, plain links stay, file marks open the file', async () => {

@@ -7,26 +7,25 @@
  *   (`blockExternal`), and whose console errors and page errors are collected.
  * - `startViteServer()` serves `web/` through Vite on an ephemeral port so a single component can be mounted
  *   from a test entry (`server.entryUrl(file)`), with the app's CSS and plugins.
- * - `buildWeb()` builds the real page into a temporary folder; `serveStatic(dir)` serves a built folder;
- *   `startAppServer()` builds it once and starts the real server (temporary HOME) serving it.
+ * - The real page is built once per run by the browser project's global set-up (web-build.global.ts) unless
+ *   `BRENIX_WEB_DIST` names a built folder; `startAppServer()` starts the real server (temporary HOME) serving it,
+ *   `builtPage()` answers its folder; `buildWeb()` builds a private copy; `serveStatic(dir)` serves a built folder.
  * - `describeBrowser` skips with a clear message when no Chromium exists, except under CI where that fails.
  * - For suites over the built app: `builtPage()` (a prebuilt page or a fresh build), `prepareAppHome()` (a default
  *   space and models), `closeAppPages()` (the checks every such page must pass), `typeAndSend()`.
  * - `useViteBrowser()` gives a suite Chromium and a Vite test server for its lifetime.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect } from 'vitest'
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, inject } from 'vitest'
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createServer as createHttpServer, type Server } from 'node:http'
-import { tmpdir } from 'node:os'
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
+import { buildWeb, repoRoot, webRoot, type BuiltWeb } from './browser-build.js'
 import type { FakeLlm } from './fake-llm.js'
 import { writeModels, type ModelRecord } from './session-api.js'
 
-export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
-export const webRoot = join(repoRoot, 'web')
+export { buildWeb, repoRoot, webRoot, type BuiltWeb } from './browser-build.js'
 
 const FLAGS = [
   '--headless',
@@ -216,24 +215,6 @@ export function useViteBrowser(): { browser: Browser; vite: ViteTestServer } {
   return env
 }
 
-export interface BuiltWeb {
-  dir: string
-  cleanup(): void
-}
-
-/** Builds the real page (web/index.html) into a fresh temporary folder and returns it. */
-export async function buildWeb(): Promise<BuiltWeb> {
-  const { build } = await import('vite')
-  const dir = mkdtempSync(join(tmpdir(), 'brenix-web-'))
-  await build({
-    configFile: join(webRoot, 'vite.config.ts'),
-    root: webRoot,
-    logLevel: 'error',
-    build: { outDir: dir, emptyOutDir: true },
-  })
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
-}
-
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -272,23 +253,29 @@ export async function serveStatic(dir: string): Promise<{ url: string; server: S
   }
 }
 
-let builtWeb: Promise<BuiltWeb> | null = null
+let ownBuild: Promise<BuiltWeb> | null = null
 
-/** The page built once per test process (shared by the files of one worker) and served by the real server. */
-export async function startAppServer(options: { env?: Record<string, string | undefined> } = {}) {
-  if (!builtWeb) {
-    builtWeb = buildWeb()
-    void builtWeb.then((built) => process.once('exit', () => built.cleanup()), () => {})
+/** The page built once for this run: `BRENIX_WEB_DIST`, else the global set-up's build, else (outside it) one build per process. */
+async function sharedWeb(): Promise<string> {
+  const prebuilt = process.env.BRENIX_WEB_DIST || inject('webDist')
+  if (prebuilt) return prebuilt
+  if (!ownBuild) {
+    ownBuild = buildWeb()
+    void ownBuild.then((built) => process.once('exit', () => built.cleanup()), () => {})
   }
-  const { dir } = await builtWeb
+  return (await ownBuild).dir
+}
+
+/** Starts the real server (temporary HOME) serving the page built for this run. */
+export async function startAppServer(options: { env?: Record<string, string | undefined> } = {}) {
+  const dir = await sharedWeb()
   const { startTestServer } = await import('./server.js')
   return startTestServer({ staticDir: dir, env: options.env })
 }
 
-/** The page an app suite serves: `BRENIX_WEB_DIST` when it names one already built (e.g. web/dist after `npm run build`), else a fresh build. */
+/** The page an app suite serves, shared by every file of the run; its `cleanup()` leaves the shared folder alone. */
 export async function builtPage(): Promise<BuiltWeb> {
-  const prebuilt = process.env.BRENIX_WEB_DIST
-  return prebuilt ? { dir: prebuilt, cleanup() {} } : buildWeb()
+  return { dir: await sharedWeb(), cleanup() {} }
 }
 
 /** The Anthropic-protocol model on the scripted provider that app suites configure. */

@@ -122,6 +122,19 @@ describe.each(['anthropic', 'openai'] as const)('a chat turn over %s', (protocol
     expect(new Set(reply.events!.map((e) => e.id)).size).toBe(4)
   })
 
+  it('streams and stores a run of identical pieces whole', async () => {
+    const { id, ws } = await open(protocol)
+    const pieces = ['ha', 'ha', '\n', '\n']
+    chat.fake.script({ parts: [{ type: 'thinking', text: pieces }, { type: 'text', text: pieces }] })
+    const start = ws.frames.length
+    ws.send({ type: 'prompt', text: 'laugh' })
+    await ws.waitFor('agent_end', { after: start })
+    await settle(chat, id)
+    const streamed = (type: string) => ws.frames.slice(start).filter((f) => f.type === type).map((f) => f.text).join('')
+    expect([streamed('thinking_delta'), streamed('text_delta')]).toEqual(['haha\n\n', 'haha\n\n'])
+    expect(chat.storedMessages(id)[1]).toMatchObject({ content: 'haha\n\n', thinking: 'haha\n\n' })
+  })
+
   it('reports a model failure, drops the queue and lets the next prompt start normally', async () => {
     const { id, ws } = await open(protocol)
     const g = gate()
@@ -480,8 +493,8 @@ describe('connections', () => {
     await a.waitFor('prompt_queued')
     g.release()
     await a.waitFor('agent_end', { match: () => a.ofType('agent_end').length >= 2 })
+    await b.waitFor('agent_end', { match: () => b.ofType('agent_end').length >= 2 })
     await settle(chat, id)
-    await new Promise((r) => setTimeout(r, 100))
 
     expect(briefs(b).filter((x) => x.startsWith('text_delta') || x === 'agent_end')).toEqual([
       'text_delta:after', 'agent_end', 'text_delta:second run', 'agent_end',
@@ -502,8 +515,7 @@ describe('connections', () => {
     await ws.waitFor('text_delta')
     ws.close()
     await ws.closed()
-    await new Promise((r) => setTimeout(r, 50))
-    expect(chat.storedMessages(id).map((m) => `${m.role}:${m.content}`)).toEqual(['user:bye', 'assistant:so far'])
+    await expect.poll(() => chat.storedMessages(id).map((m) => `${m.role}:${m.content}`)).toEqual(['user:bye', 'assistant:so far'])
     expect(chat.srv.handle.agentManager.isRunning(id)).toBe(true)
     expect(confirmationClients.get(id)?.size ?? 0).toBe(0)
     g.release()

@@ -114,6 +114,7 @@ describe('the docker sandbox status', () => {
       }
     } finally {
       process.env.PATH = saved
+      fs.rmSync(docker.binDir, { recursive: true, force: true })
       await call('PUT', '/api/config/sandbox', { sandbox: null })
     }
   })

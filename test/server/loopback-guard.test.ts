@@ -30,7 +30,7 @@ describe('loopback guard', () => {
     ['foreign Origin that mentions localhost', { Origin: 'http://localhost.evil.example.com' }, 403],
     ['Origin "null"', { Origin: 'null' }, 403],
     ['non-http Origin', { Origin: 'file://localhost' }, 403],
-  ])('HTTP: %s -> %i', async (_label, headers, status) => {
+  ])('HTTP: %s %j -> %i', async (_label, headers, status) => {
     const res = await rawRequest(srv.port, { path: '/api/docs.json', headers: { Host: host(), ...headers } as Record<string, string> })
     expect(res.status).toBe(status)
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
@@ -54,7 +54,7 @@ describe('loopback guard', () => {
     ['malformed Host', { Host: '::::' }, 403],
     ['foreign Origin', { Origin: 'https://evil.example.com' }, 403],
     ['Origin "null"', { Origin: 'null' }, 403],
-  ])('WebSocket upgrade: %s -> %i', async (_label, headers, status) => {
+  ])('WebSocket upgrade: %s %j -> %i', async (_label, headers, status) => {
     expect(await rawUpgrade(srv.port, '/ws?session=x', { Host: host(), ...headers })).toBe(status)
     expect(await rawUpgrade(srv.port, '/ws/funasr', { Host: host(), ...headers })).toBe(status)
     // the server keeps serving after a refused or odd handshake

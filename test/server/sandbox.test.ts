@@ -7,6 +7,7 @@ import {
   DockerSandboxAdapter,
   LocalSandboxAdapter,
 } from '../../server/storage/sandbox.js'
+import { runProcess } from '../../server/storage/sandbox-process.js'
 import type { SandboxConfig } from '../../server/wire/app-config.js'
 import { installFakeDocker, type FakeDocker } from '../helpers/fake-docker.js'
 
@@ -42,6 +43,21 @@ describe('createSandboxAdapter', () => {
     [{}, 'Unknown sandbox type: undefined'],
   ])('%j is refused', (config, message) => {
     expect(() => createSandboxAdapter(config as SandboxConfig)).toThrow(message)
+  })
+})
+
+describe('runProcess output caps', () => {
+  const cap = 16
+  it.each([
+    ['stdout', cap, null],
+    ['stdout', cap + 1, 'stdout exceeded 16 bytes'],
+    ['stderr', cap, null],
+    ['stderr', cap + 1, 'stderr exceeded 16 bytes'],
+  ] as const)('%s with %i bytes', async (stream, bytes, error) => {
+    const redirect = stream === 'stderr' ? ' >&2' : ''
+    const r = await runProcess('/bin/sh', ['-c', `head -c ${bytes} /dev/zero | tr '\\0' e${redirect}`], { timeout: 20_000, maxBuffer: cap })
+    expect(r[stream]).toBe('e'.repeat(Math.min(bytes, cap)))
+    expect(r).toMatchObject(error ? { code: null, error } : { code: 0, error: undefined })
   })
 })
 
@@ -151,6 +167,7 @@ describe('DockerSandboxAdapter', () => {
   })
   afterAll(() => {
     process.env.PATH = savedPath
+    fs.rmSync(docker.binDir, { recursive: true, force: true })
   })
 
   const lastCall = (): string[] => docker.calls().at(-1)!

@@ -1,10 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import {
   cloneLimits,
   ensureSafeSkillName,
+  fetchWithLimit,
   installSkills,
   isGitUrl,
   parseGithubRepoUrl,
@@ -20,6 +23,7 @@ const skillMd = (name: string | null, description: string) =>
 let gh: FakeGithub
 let gitServer: GitHttpServer
 let folders: SkillFolders
+let root: string
 const savedEnv = { ...process.env }
 
 beforeAll(async () => {
@@ -40,7 +44,7 @@ afterAll(async () => {
 })
 
 beforeEach(() => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'skills-'))
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'skills-'))
   folders = {
     dataDir: path.join(root, 'data'),
     globalSkillsDir: path.join(root, 'data', 'skills'),
@@ -56,7 +60,11 @@ beforeEach(() => {
 afterEach(() => {
   // Every clone folder is gone once a call ends, whatever its outcome.
   const tmp = path.join(folders.dataDir, 'tmp')
-  if (fs.existsSync(tmp)) expect(fs.readdirSync(tmp)).toEqual([])
+  try {
+    if (fs.existsSync(tmp)) expect(fs.readdirSync(tmp)).toEqual([])
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true })
+  }
 })
 
 describe('address rules', () => {
@@ -97,8 +105,25 @@ describe('address rules', () => {
     expect(ensureSafeSkillName(name)).toBe(safe)
   })
 
-  it.each(['my_skill', '-lead', 'a'.repeat(65), '', '中文'])('unsafe name %j fails', (name) => {
+  it.each(['my_skill', '-lead', 'a'.repeat(65), '', '中文', 'x/../../evil', 'a.b', '..', 'a/b'])('unsafe name %j fails', (name) => {
     expect(() => ensureSafeSkillName(name)).toThrow(`Skill 名称不合法：${name}`)
+  })
+})
+
+describe('fetchWithLimit', () => {
+  it('gives up on a body that stalls after the headers', { timeout: 10_000 }, async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100' })
+      res.write('x'.repeat(50))
+    })
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+    try {
+      const { port } = server.address() as AddressInfo
+      await expect(fetchWithLimit(`http://127.0.0.1:${port}/`, 300)).rejects.toThrow(/abort/i)
+    } finally {
+      server.closeAllConnections()
+      await new Promise((done) => server.close(done))
+    }
   })
 })
 

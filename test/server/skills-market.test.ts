@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -61,6 +61,7 @@ beforeAll(async () => {
   client = new SkillsMarketClient({ baseUrl: svc.apiBase, apiKey: 'k-123' })
 })
 afterAll(() => svc.close())
+afterEach(() => fs.rmSync(path.dirname(target), { recursive: true, force: true }))
 beforeEach(() => {
   svc.spaces = [
     { id: 's-other', name: 'Other', description: 'not it' },

@@ -132,6 +132,7 @@ describe('reading and removing', () => {
     expect((await api('GET', `/api/skills/detail${q(linked)}`)).status).toBe(403)
     expect((await api('DELETE', `/api/skills${q(linked)}`)).status).toBe(403)
     expect(fs.readFileSync(path.join(outside, 'SKILL.md'), 'utf8')).toBe('secret')
+    fs.rmSync(outside, { recursive: true, force: true })
   })
 })
 
@@ -150,6 +151,7 @@ describe('a home folder reached through a link', () => {
     } finally {
       await linked.close()
       fs.rmSync(real, { recursive: true, force: true })
+      fs.rmSync(path.dirname(link), { recursive: true, force: true })
     }
   })
 })

@@ -82,6 +82,17 @@ describe('reducer', () => {
     expect(chat.messages).toHaveLength(1)
   })
 
+  it('keeps every piece of a run of identical deltas', () => {
+    const { chat } = store()
+    chat.startStreaming(S)
+    const pieces = ['ha', 'ha', '\n', '\n']
+    feed(chat, pieces.map((text) => ({ type: 'thinking_delta', text })))
+    feed(chat, pieces.map((text) => ({ type: 'text_delta', text })))
+    expect([chat.streamingThinking, chat.streamingText]).toEqual(['haha\n\n', 'haha\n\n'])
+    feed(chat, [{ type: 'agent_end' }])
+    expect(chat.messages[0]).toMatchObject({ content: 'haha\n\n', thinking: 'haha\n\n' })
+  })
+
   it('an empty text delta ends a thinking segment and opens an empty text segment without html', () => {
     const { chat } = store()
     chat.startStreaming(S)

@@ -196,6 +196,13 @@ describe('file marks', () => {
     expect(mark.textContent).toBe('docs/R&D <x>.md')
   })
 
+  it('keeps a quote in the marked text inside the attribute', () => {
+    const text = 'a" onmouseover="x" b=".md'
+    const mark = dom(renderMd(`see \`${text}\``)).querySelector('.file-path-clickable') as HTMLElement
+    expect(mark.dataset.filePath).toBe(text)
+    expect(mark.getAttributeNames().sort()).toEqual(['class', 'data-file-path'])
+  })
+
   it('leaves html without inline code untouched', () => {
     const html = '<pre><code>a/b.ts</code></pre><p>x</p>'
     expect(linkifyFilePathCodes(html)).toBe(html)
