@@ -52,6 +52,9 @@ export const DEFAULT_TITLE = '未命名对话'
 export const FALLBACK_PROVIDER = 'anthropic'
 export const FALLBACK_MODEL_ID = 'deepseek-v4-flash'
 export const DEFAULT_THINKING_LEVEL: ThinkingLevel = 'high'
+
+/** The provider/model pair asked for is not in models.json. */
+export class ModelNotFoundError extends Error {}
 export const DEFAULT_POLICY: DangerousCommandPolicy = 'confirm'
 
 /**
@@ -523,7 +526,7 @@ export class AgentManager {
     })
     await resourceLoader.reload()
     const model = findModel(input.provider, input.modelId)
-    if (!model) throw new Error(`模型 ${input.provider}/${input.modelId} 未找到`)
+    if (!model) throw new ModelNotFoundError(`模型 ${input.provider}/${input.modelId} 未找到`)
     const label = input.reviving ? '模型(ensureLive)' : '模型'
     console.log(`[AgentManager] ${label}: ${input.provider}/${input.modelId} reasoning=${model.reasoning}`)
     const { session } = await createAgentSession({

@@ -46,13 +46,23 @@ export function getModelsPath(): string {
   return path.join(getAppConfig().getDataDir(), 'models', 'models.json')
 }
 
+/** What every reader relies on: an object whose `id` and `provider` are non-empty texts. */
+export function isUsableModelRecord(value: unknown): value is ModelConfig {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false
+  const { id, provider } = value as Record<string, unknown>
+  return typeof id === 'string' && id !== '' && typeof provider === 'string' && provider !== ''
+}
+
+/** The usable records; a malformed one is skipped with a log line (and kept aside by the next save). */
 export function loadModelsConfig(): ModelConfig[] {
   try {
     const file = getModelsPath()
     if (!fs.existsSync(file)) return []
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
     if (!Array.isArray(parsed)) return []
-    return parsed.map((m: ModelConfig) => (m && typeof m === 'object' ? { ...m, api: normalizeModelApi(m.api) } : m))
+    const usable = parsed.filter(isUsableModelRecord)
+    if (usable.length !== parsed.length) console.warn(`[CustomProvider] 跳过 ${parsed.length - usable.length} 条无效的模型记录`)
+    return usable.map((m) => ({ ...m, api: normalizeModelApi(m.api) }))
   } catch (err) {
     console.error('[CustomProvider] 配置文件解析失败:', errorMessage(err))
     return []
@@ -62,7 +72,7 @@ export function loadModelsConfig(): ModelConfig[] {
 export function saveModelsConfig(models: ModelConfig[]): void {
   const file = getModelsPath()
   fs.mkdirSync(path.dirname(file), { recursive: true })
-  keepUnreadableAside(file, '[CustomProvider]', 0o600)
+  keepUnreadableAside(file, '[CustomProvider]', 0o600, isUsableModelRecord)
   // Records are the callers' to check; only objects carry an `api` to normalise.
   const records = models.map((m) => (m && typeof m === 'object' ? { ...m, api: normalizeModelApi(m.api) } : m))
   writeJsonAtomic(file, records, { mode: 0o600 })
@@ -70,11 +80,11 @@ export function saveModelsConfig(models: ModelConfig[]): void {
 }
 
 /**
- * Before a list file is replaced: when it exists but holds no JSON array, copy it to
- * `<file>.corrupt-<time>` for the user to repair. Readers treat such a file as empty, so without
- * this the next save would destroy whatever it held.
+ * Before a list file is replaced: when it exists but holds no JSON array (or, with `isRecord`, an
+ * element that readers skip), copy it to `<file>.corrupt-<time>` for the user to repair. Readers
+ * pass over such content, so without this the next save would destroy whatever it held.
  */
-export function keepUnreadableAside(file: string, logPrefix: string, mode: number): string | null {
+export function keepUnreadableAside(file: string, logPrefix: string, mode: number, isRecord?: (value: unknown) => boolean): string | null {
   let text: string
   try {
     text = fs.readFileSync(file, 'utf8')
@@ -82,7 +92,8 @@ export function keepUnreadableAside(file: string, logPrefix: string, mode: numbe
     return null
   }
   try {
-    if (Array.isArray(JSON.parse(text))) return null
+    const parsed: unknown = JSON.parse(text)
+    if (Array.isArray(parsed) && (!isRecord || parsed.every(isRecord))) return null
   } catch {
     // Unparsable: keep it.
   }

@@ -4,7 +4,7 @@
  *
  * The build order is fixed: configuration first (and registered process-wide, since the model
  * store and presets reach the data directory through it), then seed files, services, the HTTP
- * pipeline, the route groups. Nothing follows the route groups: no index fallback.
+ * pipeline, the route groups. After the route groups only the error reply follows: no index fallback.
  */
 import './env.js'
 import fs from 'node:fs'
@@ -27,6 +27,7 @@ import { AppConfig } from './storage/app-config.js'
 import { setAppConfig } from './storage/app-config-instance.js'
 import { seedDefaults } from './storage/migration.js'
 import { getAppRoot } from './utils/app-root.js'
+import { errorReply, requireObjectBody } from './utils/http.js'
 import { checkLoopbackRequest, loopbackGuard } from './utils/loopback-guard.js'
 import { handleChatWs } from './ws/chat.js'
 import { handleFunASRWs } from './ws/funasr.js'
@@ -79,6 +80,7 @@ export function createApp(staticDir?: string): AppHandle {
 
   app.use(loopbackGuard())
   app.use(express.json({ limit: JSON_BODY_LIMIT }))
+  app.use(requireObjectBody())
   app.use(
     express.static(staticDir ?? defaultStaticDir(), {
       index: 'index.html',
@@ -95,6 +97,7 @@ export function createApp(staticDir?: string): AppHandle {
   registerWorkspaceRoutes(app, appConfig, agentManager)
   registerPluginRoutes(app, appConfig, pluginManager, agentManager)
   registerConfigRoutes(app, appConfig)
+  app.use(errorReply())
 
   return { app, server, wss, agentManager, appConfig, pluginManager }
 }

@@ -128,10 +128,13 @@ async function parseSkillMarkdown(text: string, fallbackName: string): Promise<{
   return { name, description }
 }
 
+/** A refusal of what the user asked for (the address, the sub-folder), as opposed to a failure on the way. */
+export class SkillRequestError extends Error {}
+
 function checkSource(sourceUrl: string): string {
   const url = sourceUrl.trim()
-  if (!url) throw new Error('请输入 Skill 社区仓库 URL')
-  if (!isGitUrl(url)) throw new Error(`目前仅支持 Git 仓库 URL，例如 ${EXAMPLE_URL}`)
+  if (!url) throw new SkillRequestError('请输入 Skill 社区仓库 URL')
+  if (!isGitUrl(url)) throw new SkillRequestError(`目前仅支持 Git 仓库 URL，例如 ${EXAMPLE_URL}`)
   return url
 }
 
@@ -350,7 +353,7 @@ export async function cloneSkillRepo(dataDir: string, sourceUrl: string): Promis
 export function resolveClonedSkillRoot(cloneDir: string, subdir?: string): string {
   const root = subdir ? path.resolve(cloneDir, subdir) : cloneDir
   const base = path.resolve(cloneDir)
-  if (root !== base && !root.startsWith(base + path.sep)) throw new Error('子目录路径非法')
+  if (root !== base && !root.startsWith(base + path.sep)) throw new SkillRequestError('子目录路径非法')
   if (!fs.existsSync(root)) throw new Error('仓库中不存在指定子目录')
   return root
 }

@@ -9,8 +9,10 @@ import path from 'node:path'
 import type { Express, Request } from 'express'
 import { isMaskedSecret, maskSecret } from '../custom-provider.js'
 import type { AppConfig } from '../storage/app-config.js'
+import { ensureUsableFolder } from '../storage/folder-setting.js'
 import { createSandboxAdapter } from '../storage/sandbox.js'
-import { HttpError, ok, route } from '../utils/http.js'
+import { checkSandboxSetting } from '../storage/sandbox-setting.js'
+import { HttpError, errorMessage, ok, route } from '../utils/http.js'
 import type { AppConfigData, CloudStorageSettings, SandboxConfig } from '../wire/app-config.js'
 import type { SandboxStatus } from '../wire/sandbox.js'
 
@@ -26,6 +28,15 @@ function bodyOf(req: Request): Body {
 
 function isObject(value: unknown): value is Body {
   return !!value && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** A folder setting that cannot serve is refused before it is stored, so it can never stop a start. */
+function checkFolder(setting: string, label: string): void {
+  try {
+    ensureUsableFolder(setting)
+  } catch (err) {
+    throw new HttpError(400, `${label}不可用：${err instanceof Error ? err.message : String(err)}`)
+  }
 }
 
 /** A copy with `field` masked where present; anything else is returned as it is. */
@@ -79,6 +90,8 @@ export function registerConfigRoutes(app: Express, appConfig: AppConfig): void {
   app.put('/api/config/workspace', route(async (req, res) => {
     const dir = bodyOf(req).path
     if (typeof dir !== 'string' || dir === '') throw new HttpError(400, 'path 为必填字段')
+    checkFolder(dir, '工作区根目录')
+    checkFolder(path.join(dir, 'default'), '工作区根目录')
     await appConfig.setWorkspaceDir(dir)
     const workdir = appConfig.getWorkspaceDir()
     fs.mkdirSync(workdir, { recursive: true })
@@ -90,11 +103,18 @@ export function registerConfigRoutes(app: Express, appConfig: AppConfig): void {
   }))
 
   app.put('/api/config/sandbox', route(async (req, res) => {
-    let sandbox = (bodyOf(req).sandbox ?? null) as SandboxConfig | null
+    const given = bodyOf(req).sandbox ?? null
+    // An empty record stands for no sandbox, as it does when config.json is read.
+    let sandbox = (isObject(given) && Object.keys(given).length === 0 ? null : given) as SandboxConfig | null
     if (isObject(sandbox) && isMaskedSecret(sandbox.apiKey)) {
       const previous = appConfig.getSandbox() as Body | null
       const { apiKey: _masked, ...rest } = sandbox as Body
       sandbox = (isObject(previous) && previous.apiKey !== undefined ? { ...rest, apiKey: previous.apiKey } : rest) as unknown as SandboxConfig
+    }
+    try {
+      checkSandboxSetting(sandbox)
+    } catch (err) {
+      throw new HttpError(400, errorMessage(err))
     }
     await appConfig.setSandbox(sandbox)
     ok(res, { sandbox: maskSandbox(appConfig.getSandbox()) })
@@ -107,6 +127,7 @@ export function registerConfigRoutes(app: Express, appConfig: AppConfig): void {
   ) => route(async (req, res) => {
     const dir = bodyOf(req)[field]
     if (typeof dir !== 'string') throw new HttpError(400, `${field} 为必填字段`)
+    if (dir !== '') checkFolder(dir, field === 'sessionDir' ? '会话目录' : '附件目录')
     await set(dir)
     const inUse = get()
     fs.mkdirSync(inUse, { recursive: true })

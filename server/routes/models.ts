@@ -12,6 +12,7 @@ import {
   DEFAULT_MAX_TOKENS,
   ZERO_COST,
   isMaskedSecret,
+  isUsableModelRecord,
   loadModelsConfig,
   maskSecret,
   normalizeModelApi,
@@ -89,6 +90,8 @@ export function registerModelRoutes(app: Express): void {
   app.put('/api/models/config', route((req, res) => {
     const { models } = bodyOf(req)
     if (!Array.isArray(models)) throw new HttpError(400, 'models 必须是数组')
+    const bad = models.findIndex((m) => !isUsableModelRecord(m))
+    if (bad >= 0) throw new HttpError(400, `第 ${bad + 1} 个模型无效：id 和 provider 必须是非空文本`)
     const stored = loadModelsConfig()
     const next = models.map((m: unknown) => {
       if (!isObject(m)) return m
@@ -231,6 +234,7 @@ export function registerModelRoutes(app: Express): void {
     const updated: ModelConfig = { ...record, ...fields, id: newId, api: normalizeModelApi(body.api ?? record.api) }
     const key = realKey(apiKey)
     if (key !== undefined) updated.apiKey = key
+    if (!isUsableModelRecord(updated)) throw new HttpError(400, 'provider 必须是非空文本')
     models[index] = updated
     saveModelsConfig(models)
     ok(res, { id: newId })

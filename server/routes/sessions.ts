@@ -3,10 +3,12 @@
  * are registered among them. Handlers only turn request values into `AgentManager` calls; the
  * defaults of a new session live here, the manager keeps its own for stored records.
  */
+import path from 'node:path'
 import type { Express, Request } from 'express'
-import type { AgentManager, SessionConfig, SessionInfo } from '../agent-manager.js'
+import { ModelNotFoundError, type AgentManager, type SessionConfig, type SessionInfo } from '../agent-manager.js'
 import type { AppConfig } from '../storage/app-config.js'
-import { fail, ok, route } from '../utils/http.js'
+import { expandTilde } from '../storage/folder-setting.js'
+import { fail, HttpError, ok, route } from '../utils/http.js'
 import { registerSkillRoutes } from './skills.js'
 import {
   DANGEROUS_COMMAND_POLICIES,
@@ -37,9 +39,24 @@ export function toSessionSummary(s: SessionInfo): SessionSummary {
   }
 }
 
-/** The creation input from a request body; an unknown or missing policy asks before dangerous commands. */
+/** A field that is given (not missing or null) must be a text. */
+function givenNonText(b: Record<string, unknown>, field: string): boolean {
+  return b[field] !== undefined && b[field] !== null && typeof b[field] !== 'string'
+}
+
+/**
+ * The creation input from a request body; an unknown or missing policy asks before dangerous commands.
+ * A working folder must be absolute: a relative one would resolve against the server's own folder.
+ */
 export function sessionConfigFromBody(body: unknown, appConfig: AppConfig): SessionConfig {
   const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>
+  for (const field of ['apiKey', 'modelId', 'provider', 'workdir', 'systemPrompt', 'thinkingLevel']) {
+    if (givenNonText(b, field)) throw new HttpError(400, `${field} 必须是文本`)
+  }
+  const given = text(b.workdir)
+  if (given !== undefined && (given.includes('\0') || !path.isAbsolute(expandTilde(given)))) {
+    throw new HttpError(400, 'workdir 必须是绝对路径')
+  }
   const policy = DANGEROUS_COMMAND_POLICIES.includes(b.dangerousCommandPolicy as DangerousCommandPolicy)
     ? (b.dangerousCommandPolicy as DangerousCommandPolicy)
     : 'confirm'
@@ -56,8 +73,7 @@ export function sessionConfigFromBody(body: unknown, appConfig: AppConfig): Sess
   const apiKey = text(b.apiKey)
   if (apiKey) config.apiKey = apiKey
   // Without a folder the manager uses the session's own space folder, not whichever space is active.
-  const workdir = text(b.workdir)
-  if (workdir) config.workdir = workdir
+  if (given) config.workdir = expandTilde(given)
   const systemPrompt = text(b.systemPrompt)
   if (systemPrompt) config.systemPrompt = systemPrompt
   return config
@@ -74,7 +90,10 @@ export function registerSessionRoutes(app: Express, agentManager: AgentManager, 
   app.post(
     '/api/session',
     route(async (req, res) => {
-      const record = await agentManager.createSession(sessionConfigFromBody(req.body, appConfig))
+      const config = sessionConfigFromBody(req.body, appConfig)
+      const record = await agentManager.createSession(config).catch((err: unknown) => {
+        throw err instanceof ModelNotFoundError ? new HttpError(404, err.message) : err
+      })
       ok(res, { sessionId: record.sessionId, createdAt: record.createdAt.toISOString() })
     }),
   )
@@ -102,6 +121,10 @@ export function registerSessionRoutes(app: Express, agentManager: AgentManager, 
     route((req, res) => {
       const sessionId = String(req.params.sessionId)
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
+      // A field of the wrong type is refused, never read as missing (which would rename the session).
+      if (givenNonText(b, 'thinkingLevel')) return fail(res, 400, '思考强度参数无效')
+      if (givenNonText(b, 'modelId') || givenNonText(b, 'provider')) return fail(res, 400, 'modelId 和 provider 必须是文本')
+      if (givenNonText(b, 'title')) return fail(res, 400, 'title 必须是文本')
       const thinkingLevel = text(b.thinkingLevel)
       if (thinkingLevel) {
         if (agentManager.updateThinkingLevel(sessionId, thinkingLevel)) return ok(res)

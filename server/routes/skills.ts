@@ -8,6 +8,7 @@ import path from 'node:path'
 import type { Express, Request } from 'express'
 import type { AppConfig } from '../storage/app-config.js'
 import { fail, HttpError, ok, route, errorMessage } from '../utils/http.js'
+import { SkillRequestError } from '../skill-installer.js'
 import { readMarketSettings, SkillsMarketClient, listMarket, installMarketSkills } from '../skills-market.js'
 import type {
   InstallSkillsOptions,
@@ -90,6 +91,16 @@ function isSkillsRoot(host: SkillHost, folder: string): boolean {
 
 const SKILL_FILE_LIMIT = 1_048_576
 
+/** The installer's refusals of the request itself are bad input, not server failures. */
+async function asRequest<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work
+  } catch (err) {
+    if (err instanceof SkillRequestError) throw new HttpError(400, err.message)
+    throw err
+  }
+}
+
 function scanOptions(body: any): ScanSkillsOptions {
   if (typeof body?.sourceUrl !== 'string' || body.sourceUrl === '') throw new HttpError(400, 'sourceUrl 必填')
   return {
@@ -167,7 +178,7 @@ export function registerSkillRoutes(app: Express, agentManager: SkillHost, appCo
   app.post(
     '/api/skills/scan',
     route(async (req, res) => {
-      ok(res, { ...(await agentManager.scanSkills(scanOptions(req.body))) })
+      ok(res, { ...(await asRequest(agentManager.scanSkills(scanOptions(req.body)))) })
     }),
   )
 
@@ -180,7 +191,7 @@ export function registerSkillRoutes(app: Express, agentManager: SkillHost, appCo
         overwrite: body.overwrite === true,
         ...(Array.isArray(body.skillNames) ? { skillNames: body.skillNames.filter((n: unknown) => typeof n === 'string') } : {}),
       }
-      ok(res, { ...(await agentManager.installSkills(options)) })
+      ok(res, { ...(await asRequest(agentManager.installSkills(options))) })
     }),
   )
 }

@@ -10,7 +10,7 @@ import path from 'node:path'
 import type { Express, Request } from 'express'
 import { writeFileAtomic } from '../storage/atomic.js'
 import { buildFileTree } from '../utils/file-tree.js'
-import { HttpError, fail, ok, route } from '../utils/http.js'
+import { HttpError, fail, ok, fileRoute, route } from '../utils/http.js'
 import { entryExists, isStrictlyWithin } from '../utils/path-guard.js'
 import {
   DEFAULT_TREE_DEPTH, MAX_TEXT_READ_BYTES, MAX_TREE_DEPTH, birthTime, decodeUtf8, defaultJson, extensionOf,
@@ -78,7 +78,7 @@ export function registerTreeRoute(app: Express, ctx: WorkspaceContext): void {
 }
 
 export function registerFileRoutes(app: Express, ctx: WorkspaceContext): void {
-  app.get('/api/workspace/file', route((req, res) => {
+  app.get('/api/workspace/file', fileRoute((req, res) => {
     const filePath = guardedPath(ctx, req.query.path)
     const stat = statExisting(filePath)
     if (stat.isDirectory()) throw new HttpError(400, '不能读取目录')
@@ -87,16 +87,18 @@ export function registerFileRoutes(app: Express, ctx: WorkspaceContext): void {
     ok(res, { path: filePath, content, ext: extensionOf(path.basename(filePath)), ...fileFacts(filePath, stat), lossy })
   }))
 
-  app.get('/api/workspace/file-info', route((req, res) => {
+  app.get('/api/workspace/file-info', fileRoute((req, res) => {
     const filePath = guardedPath(ctx, req.query.path)
     ok(res, fileFacts(filePath, statExisting(filePath)))
   }))
 
-  app.put('/api/workspace/file', defaultJson, route((req, res) => {
+  app.put('/api/workspace/file', defaultJson, fileRoute((req, res) => {
     const body = bodyOf(req)
     const filePath = guardedPath(ctx, body.path)
     const content = body.content ?? ''
     if (typeof content !== 'string') throw new HttpError(400, '缺少参数')
+    // The space folder itself (an empty path) or any folder: its temp file would land beside it.
+    if (fs.statSync(filePath, { throwIfNoEntry: false })?.isDirectory()) throw new HttpError(400, '不能写入目录')
     fs.mkdirSync(path.dirname(filePath), { recursive: true })
     // The guard let a link through only when its target lies in the space: replace the target, keep the link.
     const target = fs.lstatSync(filePath, { throwIfNoEntry: false })?.isSymbolicLink() ? fs.realpathSync(filePath) : filePath
@@ -110,7 +112,7 @@ export function registerFileRoutes(app: Express, ctx: WorkspaceContext): void {
     ok(res, { modifiedAt: saved.mtime.toISOString(), size: saved.size })
   }))
 
-  app.delete('/api/workspace/file', route((req, res) => {
+  app.delete('/api/workspace/file', fileRoute((req, res) => {
     const filePath = guardedPath(ctx, req.query.path)
     if (filePath === path.resolve(ctx.appConfig.getWorkspaceDir())) throw new HttpError(403, '禁止访问')
     if (!entryExists(filePath)) throw new HttpError(404, '文件不存在')
@@ -119,7 +121,7 @@ export function registerFileRoutes(app: Express, ctx: WorkspaceContext): void {
     ok(res)
   }))
 
-  app.put('/api/workspace/rename', defaultJson, route((req, res) => {
+  app.put('/api/workspace/rename', defaultJson, fileRoute((req, res) => {
     const body = bodyOf(req)
     const userPath = text(body.path)
     const newName = text(body.newName)
@@ -132,7 +134,7 @@ export function registerFileRoutes(app: Express, ctx: WorkspaceContext): void {
     ok(res, { newPath })
   }))
 
-  app.put('/api/workspace/move', defaultJson, route((req, res) => {
+  app.put('/api/workspace/move', defaultJson, fileRoute((req, res) => {
     const body = bodyOf(req)
     const sourceText = text(body.sourcePath)
     const targetText = text(body.targetDir)
@@ -158,7 +160,7 @@ export function registerFileRoutes(app: Express, ctx: WorkspaceContext): void {
 }
 
 export function registerCopyRoute(app: Express, ctx: WorkspaceContext): void {
-  app.post('/api/workspace/copy', defaultJson, route((req, res) => {
+  app.post('/api/workspace/copy', defaultJson, fileRoute((req, res) => {
     const userPath = text(bodyOf(req).path)
     if (!userPath) throw new HttpError(400, '缺少参数')
     const source = guardedPath(ctx, userPath)

@@ -12,7 +12,7 @@ import type { Express } from 'express'
 import type { WorkspaceSpaceConfig } from '../wire/app-config.js'
 import type { SpaceSummary } from '../wire/workspace.js'
 import { writeFileAtomic } from '../storage/atomic.js'
-import { HttpError, ok, route } from '../utils/http.js'
+import { HttpError, ok, fileRoute } from '../utils/http.js'
 import { entryExists, isStrictlyWithin, isWithin } from '../utils/path-guard.js'
 import { expandTilde } from '../storage/app-config.js'
 import { birthTime, defaultJson, statOrNull, text, type WorkspaceContext } from './workspace-common.js'
@@ -120,7 +120,7 @@ export function registerSpaceRoutes(app: Express, ctx: WorkspaceContext): void {
   const { appConfig } = ctx
   const { findSpace, listSpaces, reloadSessions, workspaceRoot, removableManagedFolder } = createSpaceHelpers(ctx)
 
-  app.get('/api/workspace/spaces', route((_req, res) => {
+  app.get('/api/workspace/spaces', fileRoute((_req, res) => {
     const spaces = listSpaces()
     ok(res, {
       workspaceRoot: appConfig.getWorkspaceRoot(),
@@ -131,7 +131,7 @@ export function registerSpaceRoutes(app: Express, ctx: WorkspaceContext): void {
     })
   }))
 
-  app.post('/api/workspace/spaces', defaultJson, route(async (req, res) => {
+  app.post('/api/workspace/spaces', defaultJson, fileRoute(async (req, res) => {
     const body = bodyOf(req)
     const name = validateSpaceName(body.name)
     if (name === undefined) throw new HttpError(400, 'Space 名称不合法')
@@ -169,7 +169,7 @@ export function registerSpaceRoutes(app: Express, ctx: WorkspaceContext): void {
     ok(res, { id, name, activeSpaceId: id, workdir: appConfig.getWorkspaceDir(), spaces: listSpaces() })
   }))
 
-  app.put('/api/workspace/spaces/active', defaultJson, route(async (req, res) => {
+  app.put('/api/workspace/spaces/active', defaultJson, fileRoute(async (req, res) => {
     const id = text(bodyOf(req).id).trim()
     if (!UUID_RE.test(id)) throw new HttpError(400, 'Space ID 不合法')
     const space = findSpace(id)
@@ -180,7 +180,7 @@ export function registerSpaceRoutes(app: Express, ctx: WorkspaceContext): void {
     ok(res, { activeSpaceId: id, activeSpaceName: space.name, workdir: appConfig.getWorkspaceDir() })
   }))
 
-  app.put('/api/workspace/spaces/:id/rename', defaultJson, route(async (req, res) => {
+  app.put('/api/workspace/spaces/:id/rename', defaultJson, fileRoute(async (req, res) => {
     const id = String(req.params.id)
     const space = findSpace(id)
     if (!space) throw new HttpError(404, 'Space 不存在')
@@ -208,7 +208,7 @@ export function registerSpaceRoutes(app: Express, ctx: WorkspaceContext): void {
     })
   }))
 
-  app.delete('/api/workspace/spaces/:id', route(async (req, res) => {
+  app.delete('/api/workspace/spaces/:id', fileRoute(async (req, res) => {
     const id = String(req.params.id)
     const space = findSpace(id)
     if (!space) throw new HttpError(404, 'Space 不存在')

@@ -10,7 +10,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Express } from 'express'
 import type { UploadedFile } from '../wire/workspace.js'
-import { HttpError, ok, route } from '../utils/http.js'
+import { HttpError, ok, fileRoute } from '../utils/http.js'
 import { entryExists, isWithin } from '../utils/path-guard.js'
 import {
   MAX_TEXT_READ_BYTES, MAX_UPLOAD_BYTES, decodeUtf8, extensionOf, guardedPath, stemOf, text, uploadJson,
@@ -99,7 +99,7 @@ function filesOf(body: Record<string, unknown>): unknown[] {
 export function registerUploadRoutes(app: Express, ctx: WorkspaceContext): void {
   const attachmentsDir = () => path.resolve(ctx.appConfig.getAttachmentsDir())
 
-  app.post('/api/workspace/upload', uploadJson, route((req, res) => {
+  app.post('/api/workspace/upload', uploadJson, fileRoute((req, res) => {
     const body = bodyOf(req)
     const files = filesOf(body)
     const uploadDir = guardedPath(ctx, body.targetDir)
@@ -110,7 +110,7 @@ export function registerUploadRoutes(app: Express, ctx: WorkspaceContext): void 
     ok(res, { files: writePlanned(planned) })
   }))
 
-  app.post('/api/workspace/upload-attachment', uploadJson, route((req, res) => {
+  app.post('/api/workspace/upload-attachment', uploadJson, fileRoute((req, res) => {
     const body = bodyOf(req)
     const sessionId = body.sessionId
     if (typeof sessionId !== 'string' || sessionId === '') throw new HttpError(400, '缺少 sessionId')
@@ -124,7 +124,7 @@ export function registerUploadRoutes(app: Express, ctx: WorkspaceContext): void 
     ok(res, { files: writePlanned(planned) })
   }))
 
-  app.get('/api/workspace/attachment', route((req, res) => {
+  app.get('/api/workspace/attachment', fileRoute((req, res) => {
     const sessionId = text(req.query.sessionId)
     if (!SESSION_ID_RE.test(sessionId)) throw new HttpError(400, '无效的 sessionId')
     const name = text(req.query.name)
@@ -140,7 +140,7 @@ export function registerUploadRoutes(app: Express, ctx: WorkspaceContext): void 
     ok(res, { path: filePath, name, content, size: stat.size, ext: extensionOf(baseName).toLowerCase() })
   }))
 
-  app.delete('/api/workspace/attachments', route((_req, res) => {
+  app.delete('/api/workspace/attachments', fileRoute((_req, res) => {
     const dir = attachmentsDir()
     let entries: fs.Dirent[]
     try {

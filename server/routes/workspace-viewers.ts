@@ -14,7 +14,7 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Express, Request, Response } from 'express'
-import { HttpError, errorMessage, fail, ok, route } from '../utils/http.js'
+import { HttpError, errorMessage, fail, ok, fileRoute } from '../utils/http.js'
 import { allowNullOrigin } from '../utils/loopback-guard.js'
 import { isWithin } from '../utils/path-guard.js'
 import { sanitizeHtml } from '../utils/html-sanitize.js'
@@ -276,7 +276,7 @@ export function registerViewerRoutes(app: Express, ctx: WorkspaceContext): void 
     }
   })
 
-  app.get(['/api/workspace/media', '/api/workspace/media/:token'], route((req, res) => {
+  app.get(['/api/workspace/media', '/api/workspace/media/:token'], fileRoute((req, res) => {
     if (!checkToken(req)) throw new HttpError(403, '禁止访问')
     const filePath = guardedPath(ctx, req.query.path)
     const stat = statOrNull(filePath)
@@ -297,7 +297,7 @@ export function registerViewerRoutes(app: Express, ctx: WorkspaceContext): void 
     streamFile(res, filePath, stat.size, contentType, (message) => fail(res, 500, message))
   }))
 
-  app.get('/api/workspace/document', route(async (req, res) => {
+  app.get('/api/workspace/document', fileRoute(async (req, res) => {
     const filePath = guardedPath(ctx, req.query.path)
     if (!statOrNull(filePath)) throw new HttpError(404, '文件不存在')
     const bytes = fs.readFileSync(filePath)

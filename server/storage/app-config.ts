@@ -11,6 +11,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { writeFileAtomic } from './atomic.js'
+import { ensureUsableFolder, expandTilde } from './folder-setting.js'
 import { KvStore } from './kv-store.js'
 import { LocalAdapter } from './local-adapter.js'
 import { getAppRoot } from '../utils/app-root.js'
@@ -48,11 +49,10 @@ export function defaultConfigData(): AppConfigData {
   }
 }
 
-/** "~/x" and "~x" both name x in the home folder; any other text is returned unchanged. */
-export function expandTilde(p: string): string {
-  if (!p.startsWith('~')) return p
-  return path.join(os.homedir(), p.slice(1))
-}
+export { expandTilde } from './folder-setting.js'
+
+/** The stored folder settings that may be replaced by their default for one run. */
+type FolderSetting = 'workspace' | 'sessionDir' | 'attachmentsDir'
 
 function nowIso(): string {
   return new Date().toISOString()
@@ -88,6 +88,8 @@ export class AppConfig {
   private readonly dataDir: string
   private readonly store: KvStore
   private data: AppConfigData = defaultConfigData()
+  /** Stored folders that proved unusable at start: the default serves this run, the file keeps the setting. */
+  private readonly unusable = new Set<FolderSetting>()
 
   constructor(dataDir?: string) {
     this.dataDir = dataDir ?? defaultDataDir()
@@ -112,6 +114,7 @@ export class AppConfig {
 
     for (const sub of DATA_SUBDIRS) fs.mkdirSync(path.join(this.dataDir, sub), { recursive: true })
     this.ensureDefaultGlobalSkills()
+    this.checkStoredFolders()
     fs.mkdirSync(this.getWorkspaceRoot(), { recursive: true })
     this.ensureActiveSpace()
     fs.mkdirSync(this.getWorkspaceDir(), { recursive: true })
@@ -133,6 +136,7 @@ export class AppConfig {
   }
 
   getWorkspaceRoot(): string {
+    if (this.unusable.has('workspace')) return defaultConfigData().workspace.path
     return expandTilde(this.data.workspace.path)
   }
 
@@ -194,6 +198,7 @@ export class AppConfig {
   /** Changing the root forgets every space of the old one; the new root's default space becomes active. */
   setWorkspaceDir(dir: string): void {
     this.ensureActiveSpace()
+    this.unusable.delete('workspace')
     const same = path.resolve(expandTilde(dir)) === path.resolve(this.getWorkspaceRoot())
     this.data.workspace.path = dir
     if (!same) {
@@ -222,20 +227,24 @@ export class AppConfig {
   }
 
   getSessionDir(): string {
-    return this.data.sessionDir ? expandTilde(this.data.sessionDir) : path.join(this.dataDir, 'sessions')
+    const dir = this.data.sessionDir
+    return dir && !this.unusable.has('sessionDir') ? expandTilde(dir) : path.join(this.dataDir, 'sessions')
   }
 
   setSessionDir(dir: string): void {
     this.data.sessionDir = dir
+    this.unusable.delete('sessionDir')
     this.save()
   }
 
   getAttachmentsDir(): string {
-    return this.data.attachmentsDir ? expandTilde(this.data.attachmentsDir) : path.join(this.dataDir, 'attachments')
+    const dir = this.data.attachmentsDir
+    return dir && !this.unusable.has('attachmentsDir') ? expandTilde(dir) : path.join(this.dataDir, 'attachments')
   }
 
   setAttachmentsDir(dir: string): void {
     this.data.attachmentsDir = dir
+    this.unusable.delete('attachmentsDir')
     this.save()
   }
 
@@ -247,6 +256,31 @@ export class AppConfig {
     this.data.storage = { ...this.data.storage, mode }
     if (cloud) this.data.storage.cloud = cloud
     this.save()
+  }
+
+  /**
+   * A stored folder that cannot serve (a file, a relative path, a NUL, no rights) must not stop the
+   * start: it is reported and the default serves this run. The file keeps what the user wrote.
+   */
+  private checkStoredFolders(): void {
+    const stored: [FolderSetting, unknown, string][] = [
+      ['workspace', this.data.workspace.path, '工作区根目录'],
+      ['sessionDir', this.data.sessionDir, '会话目录'],
+      ['attachmentsDir', this.data.attachmentsDir, '附件目录'],
+    ]
+    for (const [key, value, label] of stored) {
+      if (value === '' || value === undefined || value === null) {
+        if (key === 'workspace') this.unusable.add(key)
+        continue
+      }
+      try {
+        const dir = ensureUsableFolder(value)
+        if (key === 'workspace') ensureUsableFolder(path.join(dir, 'default'))
+      } catch (err) {
+        this.unusable.add(key)
+        console.warn(`[AppConfig] 配置的${label}不可用，本次使用默认目录: ${err instanceof Error ? err.message : String(err)}`)
+      }
+    }
   }
 
   private findActiveSpace(): WorkspaceSpaceConfig | undefined {

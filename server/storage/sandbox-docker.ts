@@ -4,12 +4,16 @@
  * expanded on the host; the command text is interpreted by the container's own shell. File paths are
  * taken below the setting's workspace folder as given; the container itself is the boundary.
  * Nothing is created, started or removed here: the user manages the container.
+ * A container name that breaks Docker's name rule (one beginning with "-" would be read as an
+ * option of `docker exec`) or a workspace that is not absolute (a path argument could then become an
+ * option of `cat` or `ls`) runs nothing: every call fails as a failing command would.
  */
 import type { DockerSandboxConfig } from '../wire/app-config.js'
 import type { SandboxExecResult, SandboxStatus } from '../wire/sandbox.js'
 import type { SandboxAdapter, SandboxExecOptions } from './sandbox.js'
 import { runProcess, type RunResult } from './sandbox-process.js'
 import { EXEC_OUTPUT_CAP, execTimeout, toExecResult } from './sandbox-exec.js'
+import { dockerSettingProblem } from './sandbox-setting.js'
 
 const FILE_TIMEOUT = 10_000
 const STATUS_TIMEOUT = 5_000
@@ -33,6 +37,8 @@ export class DockerSandboxAdapter implements SandboxAdapter {
   }
 
   private docker(args: string[], timeout: number, input?: string, maxBuffer?: number): Promise<RunResult> {
+    const problem = dockerSettingProblem(this.config.containerName, this.config.workspace)
+    if (problem) return Promise.resolve({ code: null, stdout: '', stderr: '', error: problem })
     return runProcess('docker', args, { timeout, input, maxBuffer })
   }
 

@@ -47,23 +47,28 @@ describe('GET /api/config on a new data directory', () => {
 })
 
 describe('secrets', () => {
-  it('a cube sandbox key is stored, shown masked everywhere, and kept when written back masked', async () => {
+  // A cube setting can no longer be written through the route; one already stored is still only shown masked.
+  const storeSandbox = (sandbox: unknown) => srv.handle.appConfig.setSandbox(sandbox as never)
+
+  it('a stored cube sandbox key is shown masked everywhere, and kept when the setting is written back masked', async () => {
     const cube = { type: 'cube', endpoint: 'http://127.0.0.1:1', templateId: 't', workspace: '/w', apiKey: CUBE_KEY }
-    const put = await call('PUT', '/api/config/sandbox', { sandbox: cube })
-    expect(put.json.sandbox.apiKey).toBe('********WXYZ')
+    storeSandbox(cube)
     expect(configFile().workspace.sandbox.apiKey).toBe(CUBE_KEY)
     for (const url of ['/api/config', '/api/config/sandbox', '/api/config/workspace', '/api/config/file?file=config.json']) {
       const r = await call('GET', url)
       expect(r.text, url).not.toContain(CUBE_KEY)
       expect(r.text, url).toContain('********WXYZ')
     }
-    await call('PUT', '/api/config/sandbox', { sandbox: { ...cube, templateId: 't2', apiKey: '********WXYZ' } })
-    expect(configFile().workspace.sandbox).toMatchObject({ templateId: 't2', apiKey: CUBE_KEY })
-    expect((await call('PUT', '/api/config/sandbox', { sandbox: { ...cube, apiKey: 'short' } })).json.sandbox.apiKey).toBe('********')
+    const refused = await call('PUT', '/api/config/sandbox', { sandbox: { ...cube, templateId: 't2', apiKey: '********WXYZ' } })
+    expect(refused).toMatchObject({ status: 400, json: { success: false, error: '不支持的沙箱类型：cube' } })
+    expect(refused.text).not.toContain(CUBE_KEY)
+    expect(configFile().workspace.sandbox).toMatchObject({ templateId: 't', apiKey: CUBE_KEY })
+    storeSandbox({ ...cube, apiKey: 'short' })
+    expect((await call('GET', '/api/config/sandbox')).json.sandbox.apiKey).toBe('********')
   })
 
   it('a sandbox key stored as a number is still only shown masked', async () => {
-    await call('PUT', '/api/config/sandbox', { sandbox: { type: 'cube', endpoint: 'e', templateId: 't', workspace: '/w', apiKey: 98765432109 } })
+    storeSandbox({ type: 'cube', endpoint: 'e', templateId: 't', workspace: '/w', apiKey: 98765432109 })
     for (const url of ['/api/config', '/api/config/sandbox', '/api/config/workspace', '/api/config/file?file=config.json']) {
       const r = await call('GET', url)
       expect(r.text, url).not.toContain('98765432109')
@@ -71,8 +76,8 @@ describe('secrets', () => {
     }
   })
 
-  it('the status of a cube sandbox answers 500 naming the type', async () => {
-    await call('PUT', '/api/config/sandbox', { sandbox: { type: 'cube', endpoint: 'e', templateId: 't', workspace: '/w' } })
+  it('the status of a stored cube sandbox answers 500 naming the type', async () => {
+    storeSandbox({ type: 'cube', endpoint: 'e', templateId: 't', workspace: '/w' })
     expect(await call('GET', '/api/config/sandbox/status')).toMatchObject({ status: 500, json: { success: false, error: 'Unknown sandbox type: cube' } })
   })
 

@@ -154,7 +154,7 @@ describe('DockerSandboxAdapter', () => {
   let savedPath: string | undefined
   // The fake runs container commands on this machine, so the container's workspace is a host folder.
   const W = path.join(tmp, 'container ws')
-  const name = 'my "box" one'
+  const name = 'my-box.1'
   const box = (): DockerSandboxAdapter => new DockerSandboxAdapter({ type: 'docker', containerName: name, workspace: W })
 
   beforeAll(() => {
@@ -230,11 +230,24 @@ describe('DockerSandboxAdapter', () => {
     expect(lastCall()).toEqual(['inspect', '--format', '{{.State.Running}}', container])
   })
 
-  it('a setting without container or workspace is accepted, and its calls fail like any failing command', async () => {
-    const bare = new DockerSandboxAdapter({ type: 'docker' } as never)
-    expect((await bare.exec('pwd')).exitCode).toBe(1)
-    await expect(bare.readFile('a.txt')).rejects.toThrow()
-    expect((await bare.getStatus()).running).toBe(false)
+  it.each([
+    ['no container or workspace', {}],
+    ['a container name that docker would read as an option', { containerName: '--env-file=/etc/passwd', workspace: W }],
+    ['a container name beginning with "-"', { containerName: '-box', workspace: W }],
+    ['a name outside docker\'s rule', { containerName: 'my box', workspace: W }],
+    ['a relative workspace', { containerName: name, workspace: 'ws' }],
+    ['a workspace that could be an option', { containerName: name, workspace: '--help' }],
+  ])('a setting with %s runs no docker call and fails like a failing command', async (_label, fields) => {
+    docker.reset()
+    const bad = new DockerSandboxAdapter({ type: 'docker', ...fields } as never)
+    const run = await bad.exec('pwd')
+    expect(run.exitCode).toBe(1)
+    expect(run.stderr).toMatch(/容器/)
+    await expect(bad.readFile('a.txt')).rejects.toThrow(/容器/)
+    await expect(bad.writeFile('a.txt', 'x')).rejects.toThrow(/容器/)
+    expect(await bad.listDir('')).toEqual([])
+    expect((await bad.getStatus()).running).toBe(false)
+    expect(docker.calls()).toEqual([])
   })
 
   it('without a docker program: status not running, file calls fail, exec gives exit code 1', async () => {

@@ -35,8 +35,8 @@ describe('POST /api/session', () => {
   it('with an empty body asks for deepseek/deepseek-v4-flash, and fails naming it when it is not configured', async () => {
     writeModels(srv.dataDir, fakeModels(fake))
     const before = fs.existsSync(sessionsDir()) ? fs.readdirSync(sessionsDir()) : []
-    expect(await api(srv, 'POST', '/api/session', {})).toEqual({ status: 500, body: { success: false, error: '模型 deepseek/deepseek-v4-flash 未找到' } })
-    expect(await api(srv, 'POST', '/api/session', { modelId: 'claude-fake' })).toEqual({ status: 500, body: { success: false, error: '模型 deepseek/claude-fake 未找到' } })
+    expect(await api(srv, 'POST', '/api/session', {})).toEqual({ status: 404, body: { success: false, error: '模型 deepseek/deepseek-v4-flash 未找到' } })
+    expect(await api(srv, 'POST', '/api/session', { modelId: 'claude-fake' })).toEqual({ status: 404, body: { success: false, error: '模型 deepseek/claude-fake 未找到' } })
     expect(fs.existsSync(sessionsDir()) ? fs.readdirSync(sessionsDir()) : []).toEqual(before)
     expect(srv.handle.agentManager.listSessions()).toEqual([])
   })

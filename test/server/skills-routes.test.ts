@@ -160,7 +160,8 @@ describe('scan and install over REST', () => {
   it.each([
     [{ sourceUrl: 42 }, 400, 'sourceUrl 必填'],
     [{}, 400, 'sourceUrl 必填'],
-    [{ sourceUrl: '   ' }, 500, '请输入 Skill 社区仓库 URL'],
+    [{ sourceUrl: '   ' }, 400, '请输入 Skill 社区仓库 URL'],
+    [{ sourceUrl: 'example.org/skills' }, 400, '目前仅支持 Git 仓库 URL，例如 https://github.com/owner/repo.git'],
   ])('scan %j -> %s', async (body, status, error) => {
     expect(await api('POST', '/api/skills/scan', body)).toMatchObject({ status, body: { success: false, error } })
   })

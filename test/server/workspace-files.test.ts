@@ -287,15 +287,17 @@ describe('file operations', () => {
     expect(fs.readdirSync(ws).filter((n) => n.endsWith('.tmp'))).toEqual([])
   })
 
-  it('fails a write onto a folder or the empty path with 500 and leaves no temp file', async () => {
+  it('refuses a write onto a folder or the empty path with 400 and leaves no temp file, inside or beside the space', async () => {
     writeFiles(ws, { 'folder/k': 'keep' })
-    for (const p of ['folder', '']) {
-      const reply = await call(srv, 'PUT', '/api/workspace/file', { path: p, content: 'x' })
-      expect(reply.status).toBe(500)
-      expect(reply.body.success).toBe(false)
+    const beside = () => fs.readdirSync(path.dirname(ws)).sort()
+    const before = beside()
+    for (const p of ['folder', '', '.', ws]) {
+      expect(await call(srv, 'PUT', '/api/workspace/file', { path: p, content: 'x' })).toMatchObject({ status: 400, body: { success: false, error: '不能写入目录' } })
     }
+    expect(await call(srv, 'PUT', '/api/workspace/file', { content: 'x' })).toMatchObject({ status: 400, body: { success: false, error: '不能写入目录' } })
     expect(fs.readFileSync(path.join(ws, 'folder', 'k'), 'utf8')).toBe('keep')
     expect(fs.readdirSync(ws).sort()).toEqual(['.space-id', 'folder'])
+    expect(beside()).toEqual(before)
   })
 
   it('saves atomically, keeping the mode and writing through an allowed link to its target', async () => {
