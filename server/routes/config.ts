@@ -13,7 +13,7 @@ import { ensureUsableFolder } from '../storage/folder-setting.js'
 import { createSandboxAdapter } from '../storage/sandbox.js'
 import { checkSandboxSetting } from '../storage/sandbox-setting.js'
 import { HttpError, errorMessage, ok, route } from '../utils/http.js'
-import type { AppConfigData, CloudStorageSettings, SandboxConfig } from '../wire/app-config.js'
+import type { AppConfigData, AppConfigView, CloudStorageSettings, SandboxConfig } from '../wire/app-config.js'
 import type { SandboxStatus } from '../wire/sandbox.js'
 
 type Body = Record<string, unknown>
@@ -65,7 +65,7 @@ function maskFileDocument(name: ViewableFile, doc: unknown): unknown {
   return doc
 }
 
-function configView(config: Readonly<AppConfigData>) {
+function configView(config: Readonly<AppConfigData>): AppConfigView {
   return {
     version: config.version,
     workspace: { path: config.workspace.path, sandbox: maskSandbox(config.workspace.sandbox) },

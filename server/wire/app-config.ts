@@ -62,6 +62,15 @@ export interface StorageConfig {
   cloud?: CloudStorageSettings
 }
 
+/** The `config` of GET /api/config: what the web reads of the configuration, secrets masked. */
+export interface AppConfigView {
+  version: number
+  workspace: { path: string; sandbox: SandboxConfig | null }
+  sessionDir: string
+  attachmentsDir: string
+  storage: { mode: StorageMode }
+}
+
 export interface AppConfigData {
   version: number
   workspace: WorkspaceConfig

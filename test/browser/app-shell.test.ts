@@ -115,8 +115,10 @@ describeBrowser('app shell in Chromium against the real server', () => {
       await page.fill('[data-field="apiKey"]', 'sk-ant-test')
       await page.selectOption('[data-field="api"]', 'anthropic-messages')
       await page.fill('[data-field="provider"]', 'fake-anthropic')
-      await page.fill('[data-field="modelId"]', 'claude-fake')
-      await page.click('[data-action="save-model"]')
+      await page.click('[data-action="add-row"]')
+      await page.fill('[data-row-field="id"]', 'claude-fake')
+      await page.fill('[data-row-field="name"]', 'Claude Fake')
+      await page.click('[data-action="save-provider"]')
 
       await page.locator('[data-settings-panel]').waitFor({ state: 'hidden' })
       await page.locator('[data-welcome]').waitFor()
