@@ -3,12 +3,8 @@
  * true or false and leaves its failure text in `error`. Reading a data file throws with the route's text.
  */
 import { ref } from 'vue'
-import { requestJson } from '../../app/api/sessionApi.js'
+import { errorMessage, requestJson } from '../../app/api/sessionApi.js'
 import type { AppConfigView } from '../../../server/wire/index.js'
-
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
-}
 
 export function useConfig() {
   const config = ref<AppConfigView | null>(null)
@@ -28,7 +24,7 @@ export function useConfig() {
       config.value = reply.config as AppConfigView
       dataDir.value = typeof reply.dataDir === 'string' ? reply.dataDir : ''
     } catch (err) {
-      error.value = failureText(err)
+      error.value = errorMessage(err)
     } finally {
       loading.value = false
     }
@@ -41,7 +37,7 @@ export function useConfig() {
       if (reply.success === true) return true
       error.value = reply.error || fallback
     } catch (err) {
-      error.value = failureText(err)
+      error.value = errorMessage(err)
     }
     return false
   }

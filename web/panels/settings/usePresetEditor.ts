@@ -4,6 +4,7 @@
  * are asked about unless the user chose otherwise.
  */
 import { ref } from 'vue'
+import { failureText } from './failure.js'
 import { requestJson, type AgentPreset, type DangerousCommandPolicy } from '../../app/api/sessionApi.js'
 
 export interface PresetForm {
@@ -27,10 +28,6 @@ const defaultForm = (): PresetForm => ({
   welcomeMessage: '',
   dangerousCommandPolicy: DEFAULT_PRESET_POLICY,
 })
-
-function failureText(err: unknown): string {
-  return (err instanceof Error ? err.message : '') || '网络错误'
-}
 
 export function usePresetEditor(events: { onCreated: (id: string) => void; onChanged: () => void }) {
   const presetForm = ref<PresetForm>(defaultForm())

@@ -7,6 +7,7 @@
  */
 import { computed, ref, type Ref } from 'vue'
 import { requestModelDiscovery } from '../../app/api/voice.js'
+import { failureText } from './failure.js'
 import { requestJson, type ModelConfig } from '../../app/api/sessionApi.js'
 import type { DiscoveredModel } from '../../../server/wire/index.js'
 import { buildProviderGroups, editorApi, makeModelRow, validateModelRows, type ModelRow, type ProviderGroup } from './providers.js'
@@ -19,10 +20,6 @@ export interface ProviderForm {
 }
 
 const defaultForm = (): ProviderForm => ({ provider: 'anthropic', baseUrl: '', apiKey: '', api: 'anthropic-messages' })
-
-function failureText(err: unknown): string {
-  return (err instanceof Error ? err.message : '') || '网络错误'
-}
 
 export function useProviderEditor(fullModels: Ref<ModelConfig[]>, onChanged: () => void) {
   const providerGroups = computed<ProviderGroup[]>(() => buildProviderGroups(fullModels.value))

@@ -3,7 +3,7 @@
  * nothing and the version stays empty. One status subscription per panel, removed with the panel.
  */
 import { computed, ref } from 'vue'
-import { appUpdater, getAppVersion, isDesktop, type UpdateStatus } from '../../app/composables/desktop.js'
+import { appUpdater, getAppVersion, isDesktop, type BridgeResult, type UpdateStatus } from '../../app/composables/desktop.js'
 
 export type UpdateState = 'idle' | UpdateStatus['status']
 
@@ -61,29 +61,29 @@ export function useUpdateStatus(desktop = isDesktop) {
     unsubscribe = appUpdater.onStatus(onStatus)
   }
 
+  /** A failed check or download shows as the error state; a started one then follows the status events. */
+  async function runUpdaterStep(step: () => Promise<BridgeResult> | null, busy: typeof checking, fallback: string) {
+    const result = await step()?.catch((err: unknown) => ({ success: false, error: err instanceof Error ? err.message : '' }))
+    if (result && !result.success) {
+      updateState.value = 'error'
+      updateError.value = result.error || fallback
+      busy.value = false
+    }
+  }
+
   async function startUpdateCheck() {
     if (!desktop) return
     checking.value = true
     updateError.value = ''
     updateState.value = 'checking'
-    const result = await appUpdater.check()?.catch((err: unknown) => ({ success: false, error: err instanceof Error ? err.message : '' }))
-    if (result && !result.success) {
-      updateState.value = 'error'
-      updateError.value = result.error || '检查更新失败'
-      checking.value = false
-    }
+    await runUpdaterStep(() => appUpdater.check(), checking, '检查更新失败')
   }
 
   async function startUpdateDownload() {
     if (!desktop) return
     downloading.value = true
     updateError.value = ''
-    const result = await appUpdater.download()?.catch((err: unknown) => ({ success: false, error: err instanceof Error ? err.message : '' }))
-    if (result && !result.success) {
-      updateState.value = 'error'
-      updateError.value = result.error || '下载更新失败'
-      downloading.value = false
-    }
+    await runUpdaterStep(() => appUpdater.download(), downloading, '下载更新失败')
   }
 
   function installUpdateNow() {
