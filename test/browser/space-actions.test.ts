@@ -89,8 +89,8 @@ async function openPage(options: { bridge?: boolean; contextPlugin?: boolean; gi
   return page
 }
 
-const tree = (page: Page) => page.locator('[data-file-tree] [data-path]')
-const treeNames = async (page: Page) => (await tree(page).allTextContents()).map((t) => t.replace(/^\S+\s*/, '').trim())
+const tree = (page: Page) => page.locator('[data-file-tree] [data-node-path]')
+const treeNames = async (page: Page) => (await tree(page).allTextContents()).map((t) => t.trim())
 const sessionIds = (page: Page) => page.locator('[data-session-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-session-id')))
 const currentSession = (page: Page) => page.locator('[data-session-id][data-current="true"]').getAttribute('data-session-id')
 const headerSpace = (page: Page) => page.locator('[data-space-select]').inputValue()
