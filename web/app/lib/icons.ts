@@ -32,6 +32,8 @@ import {
   faTrash,
   faTriangleExclamation,
   faUpRightFromSquare,
+  faWindowMaximize,
+  faWindowMinimize,
   faXmark,
   type IconDefinition,
 } from '@fortawesome/free-solid-svg-icons'
@@ -66,5 +68,7 @@ export const APP_ICONS: IconDefinition[] = [
   faTrash,
   faTriangleExclamation,
   faUpRightFromSquare,
+  faWindowMaximize,
+  faWindowMinimize,
   faXmark,
 ]
