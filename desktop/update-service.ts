@@ -3,17 +3,10 @@
  * into `UpdateStatus` records for every open window, and an install only of a downloaded update.
  * The client's own signature and hash checks stay as they are.
  */
+import type { UpdateStatus } from '../server/wire/desktop.js'
 import type { ShellWindow, UpdateClient, UpdateInfo, UpdateProgress } from './shell.js'
 
-export interface UpdateStatus {
-  status: 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error'
-  version?: string
-  releaseDate?: string
-  percent?: number
-  transferred?: number
-  total?: number
-  error?: string
-}
+export type { UpdateStatus }
 
 export type UpdateReply = { success: true } | { success: false; error: string }
 

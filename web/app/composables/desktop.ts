@@ -2,18 +2,11 @@
  * Thin wrappers over the desktop bridge, the object the desktop shell puts on every page it opens.
  * Its presence is the page's only sign of desktop mode; in a plain browser every wrapper answers null.
  */
+import type { UpdateStatus } from '../../../server/wire/desktop.js'
+
+export type { UpdateStatus }
 
 export type ThemeModeValue = 'light' | 'dark' | 'system'
-
-export interface UpdateStatus {
-  status: 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error'
-  version?: string
-  releaseDate?: string
-  percent?: number
-  transferred?: number
-  total?: number
-  error?: string
-}
 
 export interface BridgeResult {
   success: boolean
