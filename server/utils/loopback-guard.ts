@@ -6,11 +6,16 @@
  *   DNS rebinding;
  * - an `Origin`, when present, must be a loopback origin; "null" (sandboxed frames, file pages) is
  *   refused too, which closes cross-site fetches, form posts and WebSocket hijacking.
- * Requests without `Origin` (command-line clients, scripts) pass.
+ * - `Sec-Fetch-Site` `cross-site` or `same-site` is refused on `/api` and on every upgrade: browsers
+ *   send it on every request, also on image, script and navigation loads that carry no `Origin`, so
+ *   no route that acts on a GET can be fired from another site's page. The app page itself may be
+ *   opened from anywhere.
+ * Requests without either header (command-line clients, scripts) pass.
  *
- * The one way around the "null" refusal is `allowNullOrigin`: a route that serves sandboxed pages
- * registers a check (for example a capability token in the query) that accepts exactly its own
- * requests.
+ * The one way around the "null" and `Sec-Fetch-Site` refusals is `allowNullOrigin`: a route that
+ * serves sandboxed pages registers a check (for example a capability token in the address) that
+ * accepts exactly its own requests; such pages live in an opaque origin, so their loads arrive as
+ * `null` and cross-site.
  */
 import type { IncomingMessage } from 'node:http'
 import type { RequestHandler } from 'express'
@@ -53,13 +58,28 @@ export function isLoopbackOrigin(origin: string): boolean {
 
 export type GuardVerdict = { allowed: true } | { allowed: false; reason: string }
 
+const FOREIGN_FETCH_SITES = new Set(['cross-site', 'same-site'])
+
+/** Paths whose requests act: the API and, for upgrades, every path (all of them reach a socket). */
+function actsOnRequest(req: IncomingMessage): boolean {
+  if (req.headers.upgrade !== undefined) return true
+  const url = req.url ?? '/'
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url === '/ws' || url.startsWith('/ws/') || url.startsWith('/ws?')
+}
+
+function hasCapability(req: IncomingMessage): boolean {
+  return nullOriginChecks.some((check) => safeCheck(check, req))
+}
+
 export function checkLoopbackRequest(req: IncomingMessage): GuardVerdict {
   if (!isLoopbackHost(req.headers.host)) return { allowed: false, reason: 'host' }
+  const site = req.headers['sec-fetch-site']
+  if (typeof site === 'string' && FOREIGN_FETCH_SITES.has(site.trim().toLowerCase()) && actsOnRequest(req) && !hasCapability(req)) {
+    return { allowed: false, reason: 'origin' }
+  }
   const origin = req.headers.origin
   if (origin === undefined) return { allowed: true }
-  if (origin === 'null') {
-    return nullOriginChecks.some((check) => safeCheck(check, req)) ? { allowed: true } : { allowed: false, reason: 'origin' }
-  }
+  if (origin === 'null') return hasCapability(req) ? { allowed: true } : { allowed: false, reason: 'origin' }
   return isLoopbackOrigin(origin) ? { allowed: true } : { allowed: false, reason: 'origin' }
 }
 

@@ -37,6 +37,29 @@ describe('loopback guard', () => {
     if (status === 403) expect(JSON.parse(res.body)).toMatchObject({ success: false })
   })
 
+  it.each<[string, string, string | undefined, boolean]>([
+    // an image, script or navigation load carries no Origin, only Sec-Fetch-Site
+    ['a cross-site image load of an API route', '/api/docs.json', 'cross-site', false],
+    ['a same-site load of an API route', '/api/sessions', 'same-site', false],
+    ['a cross-site load of an acting GET route', '/api/plugins/x/install-stream', 'cross-site', false],
+    ['letter case does not matter', '/api/docs.json', 'Cross-Site', false],
+    ['the page\'s own fetch', '/api/docs.json', 'same-origin', true],
+    ['an address typed by the user', '/api/docs.json', 'none', true],
+    ['a client without the header', '/api/docs.json', undefined, true],
+    ['a cross-site navigation to the app page', '/', 'cross-site', true],
+  ])('Sec-Fetch-Site: %s (%s, %s) -> allowed=%s', async (_label, path, site, allowed) => {
+    const headers: Record<string, string> = { Host: host() }
+    if (site) headers['Sec-Fetch-Site'] = site
+    const res = await rawRequest(srv.port, { path, headers })
+    if (allowed) expect(res.status).not.toBe(403)
+    else expect(res).toMatchObject({ status: 403, body: JSON.stringify({ success: false, error: '不允许跨站请求' }) })
+  })
+
+  it.each(['cross-site', 'same-site'])('refuses a WebSocket upgrade with Sec-Fetch-Site %s', async (site) => {
+    expect(await rawUpgrade(srv.port, '/ws?session=x', { Host: host(), 'Sec-Fetch-Site': site })).toBe(403)
+    expect(await rawUpgrade(srv.port, '/ws?session=x', { Host: host(), 'Sec-Fetch-Site': 'same-origin' })).toBe(101)
+  })
+
   it('refuses a cross-site form post before the body is parsed or any route runs', async () => {
     const res = await rawRequest(srv.port, {
       method: 'POST',

@@ -236,7 +236,8 @@ describe('opaque-origin pages reach only the capability addresses', () => {
   it('accepts Origin null with this run\'s token and lets the page read the answer', async () => {
     const token = await tokenFromPreview()
     for (const url of [`/api/workspace/media/${token}?path=${q('data.json')}`, `/api/serve/${token}/data.json`]) {
-      const reply = await get(url, { Origin: 'null' })
+      // A sandboxed page's loads come from an opaque origin, which the browser reports as cross-site.
+      const reply = await get(url, { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' })
       expect(reply.status, url).toBe(200)
       expect(reply.text).toBe('{"a":1}')
       expect(reply.headers.get('access-control-allow-origin')).toBe('null')
@@ -250,8 +251,9 @@ describe('opaque-origin pages reach only the capability addresses', () => {
     ['preview without token', () => `/api/workspace/preview?path=${q('p.html')}`],
     ['the tree', () => '/api/workspace/tree'],
     ['a file read', () => `/api/workspace/file?path=${q('data.json')}`],
-  ])('refuses Origin null on %s', async (_n, url) => {
+  ])('refuses Origin null on %s, and a cross-site load without Origin too', async (_n, url) => {
     await tokenFromPreview()
+    expect((await get(url(), { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403)
     const reply = await get(url(), { Origin: 'null' })
     expect(reply.status).toBe(403)
     expect(reply.text).not.toContain('"a":1')
