@@ -11,6 +11,7 @@
 import crypto from 'node:crypto'
 import type { ExtensionAPI, ExtensionFactory } from '@mariozechner/pi-coding-agent'
 import { loadCodingAgent } from './runtime.js'
+import { shellCommands, type ShellCommand } from './shell-words.js'
 import type { ConfirmationResult, DangerousCommandConfirmationRequest, DangerousCommandPolicy } from './wire/sessions.js'
 
 export type { ConfirmationResult, DangerousCommandConfirmationRequest, DangerousCommandPolicy } from './wire/sessions.js'
@@ -23,12 +24,11 @@ export interface SafeBashOptions {
 }
 
 /**
- * A command word counts wherever a shell could start a command with it. Beyond the bare word this
- * also catches the spellings that run the same program: a path before it (`/bin/rm`), a leading
- * backslash (`\rm`) and the word quoted whole (`"rm"`, `'rm'`). A quote that opens before the word
- * but closes later (`echo "rm is ..."`) is text, not a command.
+ * The patterns read the text as written: a dangerous word after a command start, also quoted whole
+ * (`"rm"`) or behind a backslash (`\rm`), and an option of it as it stands. A quote that opens
+ * before the word but closes later (`echo "rm is ..."`) is text, not a command.
  */
-const COMMAND_START = String.raw`(^|[;&|()\s])\\?(["']?)(?:[\w.~-]*\/)*`
+const COMMAND_START = String.raw`(^|[;&|()\s])\\?(["']?)`
 const WORD_END = String.raw`\2(?![A-Za-z0-9_])`
 
 function commandPattern(word: string, rest = ''): RegExp {
@@ -47,6 +47,24 @@ export const DANGEROUS_PATTERNS: readonly RegExp[] = [
   commandPattern('dd', String.raw`[^\n;|&]*\bof=\/dev\/`),
 ]
 
+/** Program names a glob in a command word is matched against, the dangerous ones first. */
+const PROGRAM_NAMES = [
+  'rm', 'rmdir', 'unlink', 'find', 'chmod', 'chown', 'dd', 'mkfs',
+  'mkfs.ext2', 'mkfs.ext3', 'mkfs.ext4', 'mkfs.xfs', 'mkfs.btrfs', 'mkfs.vfat', 'mkfs.fat', 'mkfs.ntfs', 'mkfs.exfat',
+  'sudo', 'doas', 'env', 'xargs', 'nohup', 'nice', 'timeout', 'exec', 'command', 'eval', 'sh', 'bash', 'dash', 'zsh',
+]
+
+/** The same tests on the programs as the shell would run them: a path, quotes, escapes or a glob in the name change nothing. */
+function isDangerousProgram({ name, args }: ShellCommand): boolean {
+  const word = (i: number) => args[i]?.text ?? ''
+  if (name === 'rm' || name === 'rmdir' || name === 'unlink' || /^mkfs(\.|$)/.test(name)) return true
+  if (name === 'find') return args.some((a) => a.text.toLowerCase() === '-delete')
+  if (name === 'chmod') return /^-r$/i.test(word(0)) && /^777(?![A-Za-z0-9_])/.test(word(1))
+  if (name === 'chown') return /^-r(?![A-Za-z0-9_])/i.test(word(0))
+  if (name === 'dd') return args.some((a) => /^of=\/dev\//i.test(a.text))
+  return false
+}
+
 /** Joins shell line continuations, blank lines after the backslash included, so a later option still belongs to its command. */
 function normalizeCommand(command: string): string {
   return command.replace(/\\\s*\n/g, ' ').trim()
@@ -54,7 +72,8 @@ function normalizeCommand(command: string): string {
 
 export function isDangerousBashCommand(command: string): boolean {
   const normalized = normalizeCommand(command)
-  return DANGEROUS_PATTERNS.some((pattern) => pattern.test(normalized))
+  if (DANGEROUS_PATTERNS.some((pattern) => pattern.test(normalized))) return true
+  return shellCommands(normalized, PROGRAM_NAMES).some(isDangerousProgram)
 }
 
 export function dangerousCommandMessage(command: string): string {
