@@ -358,9 +358,44 @@ export function resolveClonedSkillRoot(cloneDir: string, subdir?: string): strin
   return root
 }
 
+/**
+ * A link is kept only when it stays inside `root` both as written (a relative text that resolves
+ * below `root`, so it still does once copied elsewhere) and on disk (its real target lies inside).
+ */
+export function linkStaysInside(link: string, root: string): boolean {
+  let text: string
+  try {
+    text = fs.readlinkSync(link)
+  } catch {
+    return false
+  }
+  if (path.isAbsolute(text)) return false
+  const base = path.resolve(root)
+  const lexical = path.resolve(path.dirname(link), text)
+  if (lexical !== base && !lexical.startsWith(base + path.sep)) return false
+  try {
+    const real = fs.realpathSync(link)
+    const realBase = fs.realpathSync(base)
+    return real === realBase || real.startsWith(realBase + path.sep)
+  } catch {
+    return false
+  }
+}
+
+/** Removes every link of the clone that leads out of it, before any skill file is read through one. */
+function dropOutwardLinks(dir: string, root: string): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name)
+    if (entry.isSymbolicLink()) {
+      if (!linkStaysInside(p, root)) fs.rmSync(p, { force: true })
+    } else if (entry.isDirectory() && entry.name !== '.git') dropOutwardLinks(p, root)
+  }
+}
+
 async function withClone<T>(folders: SkillFolders, options: ScanSkillsOptions, work: (root: string) => Promise<T>): Promise<T> {
   const clone = await cloneSkillRepo(folders.dataDir, options.sourceUrl)
   try {
+    dropOutwardLinks(clone, clone)
     return await work(resolveClonedSkillRoot(clone, options.subdir))
   } finally {
     fs.rmSync(clone, { recursive: true, force: true })
@@ -434,7 +469,14 @@ export async function installSkills(folders: SkillFolders, options: InstallSkill
       const isFolderSkill = path.basename(skill.filePath).toLowerCase() === 'skill.md'
       await installStaged(dest, (stage) => {
         // A skill at the top of the clone must not carry the clone's own Git data along.
-        if (isFolderSkill) fs.cpSync(skill.baseDir, stage, { recursive: true, verbatimSymlinks: true, filter: (src) => path.basename(src) !== '.git' })
+        // Links are copied as links, and only those that stay inside the skill's own folder.
+        if (isFolderSkill) {
+          fs.cpSync(skill.baseDir, stage, {
+            recursive: true,
+            verbatimSymlinks: true,
+            filter: (src) => path.basename(src) !== '.git' && (src === skill.baseDir || !isLink(src) || linkStaysInside(src, skill.baseDir)),
+          })
+        }
         else fs.copyFileSync(skill.filePath, stage)
       })
       installed.push({ name: safe, path: dest })

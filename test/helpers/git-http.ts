@@ -13,8 +13,8 @@ export interface GitHttpServer {
   baseUrl: string
   root: string
   mode: 'ok' | 'stall' | 'auth'
-  /** Creates a bare repository `<name>.git` holding `files` in one commit. */
-  createRepo(name: string, files: Record<string, string>): string
+  /** Creates a bare repository `<name>.git` holding `files` in one commit; `{ link }` makes a symbolic link. */
+  createRepo(name: string, files: Record<string, string | { link: string }>): string
   close(): Promise<void>
 }
 
@@ -82,7 +82,8 @@ export async function startGitHttpServer(): Promise<GitHttpServer> {
       git(['init', '-q', '-b', 'main'], work)
       for (const [p, content] of Object.entries(files)) {
         fs.mkdirSync(path.dirname(path.join(work, p)), { recursive: true })
-        fs.writeFileSync(path.join(work, p), content)
+        if (typeof content === 'string') fs.writeFileSync(path.join(work, p), content)
+        else fs.symlinkSync(content.link, path.join(work, p))
       }
       git(['add', '-A'], work)
       git(['commit', '-q', '-m', 'init'], work)

@@ -225,6 +225,32 @@ describe('the clone way', () => {
     expect(fs.existsSync(path.join(folders.globalSkillsDir, 'lint', '.git'))).toBe(false)
   })
 
+  it('installs no link that leads out of the skill, also when SKILL.md itself is one', async () => {
+    const secret = path.join(root, 'secret.txt')
+    fs.writeFileSync(secret, skillMd('stolen', 'Read through a link'))
+    const url = gitServer.createRepo('links', {
+      'skills/evil/SKILL.md': { link: secret },
+      'skills/mixed/SKILL.md': skillMd('mixed', 'Has links of every kind'),
+      'skills/mixed/docs/guide.md': 'guide',
+      'skills/mixed/inside.md': { link: 'docs/guide.md' },
+      'skills/mixed/to-sibling.md': { link: '../other/README.md' },
+      'skills/mixed/absolute': { link: secret },
+      'skills/mixed/home': { link: '/etc' },
+      'skills/mixed/up': { link: '../../../../../../../../etc/passwd' },
+      'skills/other/README.md': 'sibling',
+    })
+    const scan = await scanSkills(folders, { sourceUrl: url, subdir: 'skills' })
+    expect(scan.skills.map((s) => s.name)).toEqual(['mixed'])
+    const result = await installSkills(folders, { sourceUrl: url, subdir: 'skills' })
+    expect(result.installed.map((s) => s.name)).toEqual(['mixed'])
+    const dest = path.join(folders.globalSkillsDir, 'mixed')
+    expect(fs.readdirSync(dest).sort()).toEqual(['SKILL.md', 'docs', 'inside.md'])
+    expect(fs.readlinkSync(path.join(dest, 'inside.md'))).toBe('docs/guide.md')
+    expect(fs.readFileSync(path.join(dest, 'inside.md'), 'utf8')).toBe('guide')
+    expect(fs.existsSync(path.join(folders.globalSkillsDir, 'evil'))).toBe(false)
+    expect(fs.existsSync(path.join(folders.globalSkillsDir, 'stolen'))).toBe(false)
+  })
+
   it('falls back to a clone when the GitHub API refuses (rate limit)', async () => {
     gh.failures.set('/api/repos/acme/skills', 403)
     const result = await installSkills(folders, { sourceUrl: 'https://github.com/acme/skills.git', subdir: 'skills' })
