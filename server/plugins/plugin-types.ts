@@ -69,3 +69,6 @@ export const BUILTIN_PLUGINS: readonly PluginManifest[] = [
     version: '1.0.0',
   },
 ]
+
+/** What a listing shows in place of a stored secret; sent back unchanged, it keeps the secret. */
+export const SECRET_MASK = '********'

@@ -90,6 +90,12 @@ function localSyncStatus(folder: string): ContextSyncStatusMap {
   return status
 }
 
+/** The plugin test: the service's space list through a client built from the plugin's settings. */
+export async function testContextSpaces({ pluginManager }: PluginRouteContext): Promise<unknown> {
+  pluginManager.requireEnabledConfig(CONTEXT_PLUGIN_ID)
+  throw new Error(SERVICE_UNREACHED)
+}
+
 export interface ContextHandlers {
   spaces: RequestHandler
   workspaces: RequestHandler

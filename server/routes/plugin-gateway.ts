@@ -13,7 +13,14 @@ const REACHABILITY_TIMEOUT = 10_000
 /** HEAD of the gateway's login page; any status outside 200-299 or a network failure rejects. */
 export async function testGatewayReachable(config: PluginConfig): Promise<void> {
   const url = `${normalizeGatewayBaseUrl(String(config.baseUrl ?? ''))}/gateway/login`
-  const res = await fetch(url, { method: 'HEAD', signal: AbortSignal.timeout(REACHABILITY_TIMEOUT) })
+  let res: globalThis.Response
+  try {
+    res = await fetch(url, { method: 'HEAD', signal: AbortSignal.timeout(REACHABILITY_TIMEOUT) })
+  } catch (err) {
+    // fetch's own "fetch failed" hides the reason (refused, unknown host, time-out) in its cause
+    const cause = (err as { cause?: unknown }).cause
+    throw new Error(cause instanceof Error && cause.message ? cause.message : err instanceof Error ? err.message : String(err))
+  }
   if (!res.ok) throw new Error(`${res.status} ${res.statusText}`)
 }
 
