@@ -90,7 +90,7 @@ describeBrowser('the explorer in Chromium against the real server', () => {
     const page = await openPage()
     await page.click('[data-action="workspace-toggle-hidden"]')
     await row(page, '.env.local').waitFor()
-    const icon = (rel: string) => row(page, rel).locator('svg[data-icon]').last().getAttribute('data-icon')
+    const icon = (rel: string) => row(page, rel).getAttribute('data-icon')
     expect([await icon('.env.local'), await icon('a.tar.gz'), await icon('README'), await icon('Dockerfile'), await icon('notes.md')]).toEqual([
       'key', 'box-archive', 'file', 'cube', 'book-open',
     ])

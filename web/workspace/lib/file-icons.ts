@@ -1,12 +1,11 @@
 /**
  * The explorer's file icons and their colours, by an icon key made from the file's name. Icons are
- * Font Awesome's solid set, drawn from their path data (see SvgIcon.vue) so that a tree of thousands
- * of rows costs one element per icon.
+ * Font Awesome's solid set, drawn as CSS masks from their path data.
  */
 import {
   faBookOpen, faBoxArchive, faCertificate, faClipboardList, faCube, faDatabase, faFile, faFileAudio, faFileCircleQuestion,
   faFileCode, faFileCsv, faFileExcel, faFileImage, faFileLines, faFilePdf, faFilePowerpoint, faFileShield, faFileVideo,
-  faFileWord, faFileZipper, faFolder, faFolderOpen, faFont, faGear, faGlobe, faKey, faLock, faTable, faTerminal,
+  faChevronRight, faFileWord, faFileZipper, faFolder, faFolderOpen, faFont, faGear, faGlobe, faKey, faLock, faTable, faTerminal,
   type IconDefinition,
 } from '@fortawesome/free-solid-svg-icons'
 
@@ -45,31 +44,33 @@ const ICONS = table<IconDefinition>([
   [faFileCircleQuestion, 'map'],
 ])
 
+// Tailwind's palette: amber-500, blue-500, cyan-500, emerald-500, orange-500, purple-500, red-500, sky-500,
+// indigo-500, pink-500, yellow-500, gray-500, gray-400, emerald-700, blue-700, orange-700, rose-500, yellow-600, violet-500
 const COLOURS = table<string>([
-  ['text-amber-500', 'js mjs cjs'],
-  ['text-blue-500', 'ts mts cts py c cpp r css less ps1'],
-  ['text-cyan-500', 'jsx tsx'],
-  ['text-emerald-500', 'vue env pem key crt cer csv tsv'],
-  ['text-orange-500', 'svelte rs swift html htm xml'],
-  ['text-purple-500', 'astro kt cs tex svg png jpg jpeg gif webp avif ico psd ai fig sketch'],
-  ['text-red-500', 'rb java pdf deb rpm'],
-  ['text-sky-500', 'go dart dockerfile md markdown'],
-  ['text-indigo-500', 'php lua db sqlite sqlite3 sql'],
-  ['text-pink-500', 'scss sass mp3 wav ogg flac aac m4a'],
-  ['text-yellow-500', 'json jsonc'],
-  ['text-gray-500', 'yaml yml toml lock sh bash zsh fish bat cmd dmg exe msi pkg appimage iso'],
-  ['text-gray-400', 'txt log'],
-  ['text-emerald-700', 'xls xlsx'],
-  ['text-blue-700', 'doc docx'],
-  ['text-orange-700', 'ppt pptx'],
-  ['text-rose-500', 'mp4 mov avi mkv webm'],
-  ['text-yellow-600', 'zip rar 7z tar gz bz2 xz'],
-  ['text-violet-500', 'wasm'],
+  ['#f59e0b', 'js mjs cjs'],
+  ['#3b82f6', 'ts mts cts py c cpp r css less ps1'],
+  ['#06b6d4', 'jsx tsx'],
+  ['#10b981', 'vue env pem key crt cer csv tsv'],
+  ['#f97316', 'svelte rs swift html htm xml'],
+  ['#a855f7', 'astro kt cs tex svg png jpg jpeg gif webp avif ico psd ai fig sketch'],
+  ['#ef4444', 'rb java pdf deb rpm'],
+  ['#0ea5e9', 'go dart dockerfile md markdown'],
+  ['#6366f1', 'php lua db sqlite sqlite3 sql'],
+  ['#ec4899', 'scss sass mp3 wav ogg flac aac m4a'],
+  ['#eab308', 'json jsonc'],
+  ['#6b7280', 'yaml yml toml lock sh bash zsh fish bat cmd dmg exe msi pkg appimage iso'],
+  ['#9ca3af', 'txt log'],
+  ['#047857', 'xls xlsx'],
+  ['#1d4ed8', 'doc docx'],
+  ['#c2410c', 'ppt pptx'],
+  ['#f43f5e', 'mp4 mov avi mkv webm'],
+  ['#ca8a04', 'zip rar 7z tar gz bz2 xz'],
+  ['#8b5cf6', 'wasm'],
 ])
 
-const DEFAULT_COLOUR = 'text-gray-300 dark:text-gray-500'
-const OPEN_FOLDER_COLOUR = 'text-indigo-500'
-const CLOSED_FOLDER_COLOUR = 'text-amber-500'
+const DEFAULT_COLOUR = '#d1d5db'
+const OPEN_FOLDER_COLOUR = '#6366f1'
+const CLOSED_FOLDER_COLOUR = '#f59e0b'
 
 /** The key of a file name: special names keep their own key, any other its last extension. */
 export function iconKey(name: string): string {
@@ -95,4 +96,40 @@ export function folderIcon(open: boolean): IconDefinition {
 
 export function folderColour(open: boolean): string {
   return open ? OPEN_FOLDER_COLOUR : CLOSED_FOLDER_COLOUR
+}
+
+const ALL_ICONS = new Set<IconDefinition>([...ICONS.values(), faFile, faFolder, faFolderOpen, faChevronRight])
+const ALL_COLOURS = new Set([...COLOURS.values(), DEFAULT_COLOUR, OPEN_FOLDER_COLOUR, CLOSED_FOLDER_COLOUR])
+
+/**
+ * Classes that draw a row's icon (its ::after) as a mask in the icon's colour, and a folder's arrow
+ * (its ::before). A row of the tree then is one element and its name, with no SVG path that the
+ * browser would parse anew for every row.
+ */
+export function iconClass(icon: IconDefinition): string {
+  return `fa-mask-${icon.iconName}`
+}
+
+export function tintClass(colour: string): string {
+  return `fa-tint-${colour.slice(1)}`
+}
+
+function maskUrl(icon: IconDefinition): string {
+  const [width, height, , , data] = icon.icon
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}"><path d="${Array.isArray(data) ? data.join(' ') : data}"/></svg>`
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`
+}
+
+export function installIconMasks(): void {
+  if (typeof document === 'undefined' || document.getElementById('file-icon-masks')) return
+  const chevron = maskUrl(faChevronRight)
+  const rules = [
+    `.file-tree-row[data-node-type="directory"]::before{-webkit-mask-image:${chevron};mask-image:${chevron}}`,
+    ...[...ALL_ICONS].map((icon) => `.${iconClass(icon)}::after{-webkit-mask-image:${maskUrl(icon)};mask-image:${maskUrl(icon)}}`),
+    ...[...ALL_COLOURS].map((colour) => `.${tintClass(colour)}::after{background-color:${colour}}`),
+  ]
+  const style = document.createElement('style')
+  style.id = 'file-icon-masks'
+  style.textContent = rules.join('\n')
+  document.head.append(style)
 }

@@ -9,7 +9,7 @@
  * valid UTF-8 opens read-only.
  */
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { ref, shallowRef } from 'vue'
 import type { FileNode, UploadedFile } from '../../../server/wire/index.js'
 import { getDesktopBridge, isDesktop } from '../../app/composables/desktop.js'
 
@@ -154,7 +154,8 @@ export const useEditorStore = defineStore('editor', () => {
   const iframeKey = ref(0)
   const previewDevice = ref(readStored('previewDevice') || 'desktop')
   const previewDevicePreset = ref(readStored('previewDevicePreset') || 'iphone15')
-  const workspaceTree = ref<FileNode[]>([])
+  // replaced whole on every load and never changed inside, so its thousands of nodes stay plain objects
+  const workspaceTree = shallowRef<FileNode[]>([])
   const treeLoading = ref(false)
   const treeFlash = ref(false)
   const workdir = ref('')
