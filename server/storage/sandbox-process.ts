@@ -30,6 +30,14 @@ export interface RunResult {
   error?: string
 }
 
+/** The same run with both outputs as bytes, for children that write binary data. */
+export interface RawRunResult {
+  code: number | null
+  stdout: Buffer
+  stderr: Buffer
+  error?: string
+}
+
 /** Ends the process and everything it started: on POSIX the child leads its own group. */
 function killTree(pid: number | undefined): void {
   if (pid === undefined) return
@@ -41,7 +49,12 @@ function killTree(pid: number | undefined): void {
   }
 }
 
-export function runProcess(file: string, args: string[], options: RunOptions): Promise<RunResult> {
+export async function runProcess(file: string, args: string[], options: RunOptions): Promise<RunResult> {
+  const raw = await runProcessRaw(file, args, options)
+  return { ...raw, stdout: raw.stdout.toString('utf8'), stderr: raw.stderr.toString('utf8') }
+}
+
+export function runProcessRaw(file: string, args: string[], options: RunOptions): Promise<RawRunResult> {
   const cap = options.maxBuffer ?? DEFAULT_OUTPUT_CAP
   return new Promise((resolve) => {
     const out: Buffer[] = []
@@ -62,7 +75,7 @@ export function runProcess(file: string, args: string[], options: RunOptions): P
       })
     } catch (err) {
       // Arguments the OS cannot take (a NUL byte in the command text) are refused before any process exists.
-      resolve({ code: null, stdout: '', stderr: '', error: err instanceof Error ? err.message : String(err) })
+      resolve({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), error: err instanceof Error ? err.message : String(err) })
       return
     }
 
@@ -70,8 +83,8 @@ export function runProcess(file: string, args: string[], options: RunOptions): P
       if (settled) return
       settled = true
       clearTimeout(timer)
-      const stdout = Buffer.concat(out).toString('utf8')
-      const stderr = Buffer.concat(err).toString('utf8')
+      const stdout = Buffer.concat(out)
+      const stderr = Buffer.concat(err)
       if (!failure && code !== 0) {
         failure = code === null ? 'Command was terminated by a signal' : `Command failed with exit code ${code}`
       }
