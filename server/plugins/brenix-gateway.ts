@@ -8,8 +8,9 @@
 import { loadModelsConfig, normalizeModelApi, saveModelsConfig } from '../custom-provider.js'
 import type { ModelConfig } from '../wire/models.js'
 import { errorMessage } from '../utils/http.js'
+import { gatewayBaseUrl } from './gateway-endpoint.js'
 
-const BUILTIN_GATEWAY_BASE_URL = 'https://gateway.brenix.ai'
+export { gatewayBaseUrl, normalizeGatewayBaseUrl } from './gateway-endpoint.js'
 export const BRENIX_GATEWAY_WORKSPACE_ID = '00000000-0000-0000-0000-000000000000'
 export const BRENIX_GATEWAY_PROVIDER = 'brenix-gateway'
 export const BRENIX_GATEWAY_KEY_NAME = 'Brenix Wayhold'
@@ -19,11 +20,6 @@ const FALLBACK_MODELS: readonly GatewayModel[] = [
   { id: 'claude-sonnet-4-20250514', name: 'Claude Sonnet 4' },
   { id: 'deepseek-v4-flash', name: 'DeepSeek V4 Flash' },
 ]
-
-/** The gateway endpoint: `BRENIX_GATEWAY_BASE_URL` when set, else the built-in address. Read on every use. */
-export function gatewayBaseUrl(): string {
-  return process.env.BRENIX_GATEWAY_BASE_URL?.trim() || BUILTIN_GATEWAY_BASE_URL
-}
 
 export interface GatewayModel {
   id: string
@@ -43,14 +39,6 @@ export type GatewaySetupResult =
   | { baseUrl: string; requiresIdentitySelection: true; identities: GatewayIdentity[] }
 
 type GatewayLogin = { token: string } | { identities: GatewayIdentity[]; tempToken: string }
-
-export function normalizeGatewayBaseUrl(baseUrl: string): string {
-  const stripped = (baseUrl || gatewayBaseUrl()).trim()
-    .replace(/\/gateway\/login\/?$/, '')
-    .replace(/\/gateway\/?$/, '')
-    .replace(/\/+$/, '')
-  return stripped || gatewayBaseUrl()
-}
 
 interface GatewayRequestOptions {
   method?: string
