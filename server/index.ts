@@ -17,6 +17,7 @@ import { WebSocketServer } from 'ws'
 import { AgentManager } from './agent-manager.js'
 import { openApiSpec } from './openapi.js'
 import { PluginManager } from './plugins/plugin-manager.js'
+import { edgeTTSWorkerPool } from './plugins/edge-tts.js'
 import { registerConfigRoutes } from './routes/config.js'
 import { registerModelRoutes } from './routes/models.js'
 import { registerPluginRoutes } from './routes/plugins.js'
@@ -63,6 +64,8 @@ export function createApp(staticDir?: string): AppHandle {
   const app = express()
   app.disable('x-powered-by')
   const server = http.createServer(app)
+  // The speech worker lives as long as the server; closing its input lets it finish and exit.
+  server.on('close', () => edgeTTSWorkerPool.dispose())
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD })
 
   server.on('upgrade', (req, socket, head) => {

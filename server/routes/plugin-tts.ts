@@ -3,27 +3,18 @@
  * `plugins.ts` (registered last), and the one-shot run of the read-aloud package that the plugin's
  * test uses.
  */
-import fs from 'node:fs'
-import path from 'node:path'
 import type { RequestHandler } from 'express'
+import {
+  EDGE_TTS_DEFAULT_VOICE, EDGE_TTS_TEXT_LIMIT, PITCH_PATTERN, RATE_PATTERN, edgeTTSWorkerPool, listEdgeTTSVoices,
+  normalizeEdgeTTSParam, runEdgeTTS as runEdgeTTSBytes,
+} from '../plugins/edge-tts.js'
 import type { PluginManager } from '../plugins/plugin-manager.js'
-import { runProcess } from '../storage/sandbox-process.js'
-import { notBuilt, type PluginRouteContext } from './plugin-common.js'
+import { HttpError, errorMessage, fail, ok, route } from '../utils/http.js'
+import type { PluginRouteContext } from './plugin-common.js'
 
-const EDGE_TTS_TIMEOUT = 60_000
-const EDGE_TTS_OUTPUT_CAP = 20 * 1024 * 1024
-
-/** One run of the package's command line, with the plugin's package folder on the module path. */
+/** One run of the package's command line as text (the plugin's test asks it for its version). */
 export async function runEdgeTTS(pluginManager: PluginManager, args: string[]): Promise<string> {
-  const dir = pluginManager.getEdgeTTSPythonDir()
-  if (!fs.existsSync(path.join(dir, 'edge_tts'))) throw new Error('edge-tts 依赖未安装，请重新安装插件')
-  const result = await runProcess(pluginManager.getEdgeTTSPythonBin(), ['-m', 'edge_tts', ...args], {
-    timeout: EDGE_TTS_TIMEOUT,
-    maxBuffer: EDGE_TTS_OUTPUT_CAP,
-    env: { ...process.env, PYTHONPATH: dir },
-  })
-  if (result.error) throw new Error(result.stderr.trim() || result.error || 'Edge TTS 执行失败')
-  return result.stdout
+  return (await runEdgeTTSBytes(pluginManager, args)).toString('utf8')
 }
 
 export interface TtsHandlers {
@@ -32,6 +23,41 @@ export interface TtsHandlers {
 }
 
 export function ttsHandlers(ctx: PluginRouteContext): TtsHandlers {
-  void ctx
-  return { voices: notBuilt, synthesize: notBuilt }
+  const { pluginManager } = ctx
+  const requireEnabled = () => {
+    const config = pluginManager.getConfig('edge-tts')
+    if (!config.enabled) throw new HttpError(400, 'Edge TTS 插件未启用')
+    return config
+  }
+  return {
+    voices: route(async (_req, res) => {
+      requireEnabled()
+      try {
+        ok(res, { voices: await listEdgeTTSVoices(pluginManager) })
+      } catch (err) {
+        fail(res, 500, errorMessage(err) || '加载 Edge TTS 音色失败')
+      }
+    }),
+    synthesize: route(async (req, res) => {
+      const config = requireEnabled()
+      const body = req.body && typeof req.body === 'object' ? req.body as Record<string, unknown> : {}
+      const text = body.text === undefined || body.text === null ? '' : String(body.text).trim()
+      if (!text) throw new HttpError(400, '缺少合成文本')
+      if (text.length > EDGE_TTS_TEXT_LIMIT) throw new HttpError(413, '合成文本过长')
+      let audio: Buffer
+      try {
+        audio = await edgeTTSWorkerPool.synthesize(pluginManager, {
+          text,
+          voice: typeof config.voice === 'string' && config.voice ? config.voice : EDGE_TTS_DEFAULT_VOICE,
+          rate: normalizeEdgeTTSParam(config.rate, '+0%', RATE_PATTERN),
+          volume: normalizeEdgeTTSParam(config.volume, '+0%', RATE_PATTERN),
+          pitch: normalizeEdgeTTSParam(config.pitch, '+0Hz', PITCH_PATTERN),
+        })
+      } catch (err) {
+        fail(res, 500, errorMessage(err) || 'Edge TTS 合成失败')
+        return
+      }
+      res.status(200).set({ 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-store' }).end(audio)
+    }),
+  }
 }

@@ -4,10 +4,13 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import {
   EdgeTTSWorkerPool, PITCH_PATTERN, RATE_PATTERN, listEdgeTTSVoices, normalizeEdgeTTSParam, parseVoiceListing,
-  type EdgeTTSPlaces, type EdgeTTSWorkerRequest,
+  type EdgeTTSPlaces, type EdgeTTSVoice, type EdgeTTSWorkerRequest,
 } from '../../server/plugins/edge-tts.js'
+import { STANDINS_DIR, isolatedPythonEnv, standinPackages, startPackageIndex, type PackageIndex } from '../helpers/python-index.js'
+import { jsonApi } from '../helpers/json-api.js'
+import { startTestServer, type TestServer } from '../helpers/server.js'
 
-const STANDIN = path.resolve(__dirname, '../fixtures/edge-tts-standin')
+const STANDIN = path.join(STANDINS_DIR, 'edge_tts')
 const PYTHON = process.env.PYTHON || 'python3'
 
 let installed: EdgeTTSPlaces
@@ -18,7 +21,7 @@ const pools: EdgeTTSWorkerPool[] = []
 beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brenix-tts-'))
   const pyDir = path.join(tmp, 'python')
-  fs.cpSync(STANDIN, pyDir, { recursive: true })
+  fs.cpSync(STANDIN, path.join(pyDir, 'edge_tts'), { recursive: true })
   installed = { getEdgeTTSPythonDir: () => pyDir, getEdgeTTSPythonBin: () => PYTHON }
   missing = { getEdgeTTSPythonDir: () => path.join(tmp, 'empty'), getEdgeTTSPythonBin: () => PYTHON }
 })
@@ -124,5 +127,61 @@ describe('voice listing and parameters', () => {
     ['10hz', PITCH_PATTERN, '+0Hz', '+0Hz'],
   ])('%s -> %s', (value, pattern, fallback, expected) => {
     expect(normalizeEdgeTTSParam(value, fallback, pattern)).toBe(expected)
+  })
+})
+
+describe('speech routes on the real server, the package installed from a loopback index', () => {
+  let index: PackageIndex
+  let srv: TestServer
+  const call = jsonApi(() => srv.baseUrl)
+  const synthesize = (text: unknown) => fetch(`${srv.baseUrl}/api/plugins/edge-tts/synthesize`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text }),
+  })
+
+  beforeAll(async () => {
+    index = await startPackageIndex(standinPackages().filter((p) => p.name === 'edge-tts'))
+    srv = await startTestServer({ env: isolatedPythonEnv(index.url) })
+  }, 120_000)
+  afterAll(async () => {
+    await srv?.close()
+    await index?.close()
+  })
+
+  it('a switched-off plugin refuses both routes', async () => {
+    for (const [method, url] of [['GET', '/api/plugins/edge-tts/voices'], ['POST', '/api/plugins/edge-tts/synthesize']]) {
+      expect(await call(method, url, method === 'POST' ? { text: 'x' } : undefined)).toMatchObject({ status: 400, json: { success: false, error: 'Edge TTS 插件未启用' } })
+    }
+  })
+
+  it('synthesizes through the worker with the stored settings, checked on the way', async () => {
+    expect((await call('POST', '/api/plugins/edge-tts/install')).json.plugin).toMatchObject({ installed: true, enabled: true })
+    await call('PUT', '/api/plugins/edge-tts/config', { voice: 'en-US-AriaNeural', rate: '1000%', volume: '-50%', pitch: 'high' })
+    const res = await synthesize('  你好 <test> & ok  ')
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('audio/mpeg')
+    expect(res.headers.get('cache-control')).toBe('no-store')
+    expect(decode(Buffer.from(await res.arrayBuffer()))).toEqual({
+      road: 'WORKER', text: '你好 &lt;test&gt; &amp; ok', voice: 'en-US-AriaNeural', rate: '+0%', volume: '-50%', pitch: '+0Hz',
+    })
+  })
+
+  it.each([
+    ['empty', '', 400, '缺少合成文本'],
+    ['blank', '   ', 400, '缺少合成文本'],
+    ['missing', undefined, 400, '缺少合成文本'],
+    ['4001 characters', '字'.repeat(4001), 413, '合成文本过长'],
+  ])('%s text answers %s', async (_label, text, status, error) => {
+    expect(await call('POST', '/api/plugins/edge-tts/synthesize', { text })).toMatchObject({ status, json: { success: false, error } })
+  })
+
+  it('4000 characters are accepted', async () => {
+    expect((await synthesize('字'.repeat(4000))).status).toBe(200)
+  })
+
+  it('lists the voices and reports a package failure as 500', async () => {
+    const reply = await call('GET', '/api/plugins/edge-tts/voices')
+    expect(reply.json.voices.map((v: EdgeTTSVoice) => v.ShortName)).toEqual(['zh-CN-XiaoyiNeural', 'en-US-AriaNeural'])
+    expect(await call('POST', '/api/plugins/edge-tts/synthesize', { text: 'FAILTWICE' })).toMatchObject({ status: 500, json: { success: false, error: 'service refused' } })
+    expect((await synthesize('after')).status).toBe(200)
   })
 })

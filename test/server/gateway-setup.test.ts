@@ -5,6 +5,7 @@ import {
   extractGatewayModels, gatewayRequest, normalizeGatewayBaseUrl, setupBrenixGatewayModels,
 } from '../../server/plugins/brenix-gateway.js'
 import { startFakeGateway, type FakeGateway } from '../helpers/fake-gateway.js'
+import { jsonApi } from '../helpers/json-api.js'
 import { startTestServer, type TestServer } from '../helpers/server.js'
 
 let gw: FakeGateway
@@ -159,5 +160,47 @@ describe('gateway client pieces', () => {
       { id: 'a', name: 'a' }, { id: 'n', name: 'n' },
     ])
     expect(extractGatewayModels({ items: 'nope' })).toEqual([])
+  })
+})
+
+describe('POST /api/plugins/brenix-gateway/setup', () => {
+  const call = jsonApi(() => srv.baseUrl)
+  const gatewayConfig = () => JSON.parse(fs.readFileSync(path.join(srv.home, 'brenix_way_hold', 'plugin', 'brenix-gateway', 'config.json'), 'utf8'))
+
+  it('without a password answers 400 and changes nothing', async () => {
+    const before = fs.readFileSync(modelsFile(), 'utf8')
+    expect(await call('POST', '/api/plugins/brenix-gateway/setup', { identifier: 'me', baseUrl: 'http://ignored' })).toMatchObject({
+      status: 400, json: { success: false, error: '请填写账号和密码' },
+    })
+    expect(gw.requests).toEqual([])
+    expect(fs.readFileSync(modelsFile(), 'utf8')).toBe(before)
+  })
+
+  it('answers the models with the plugin listing, never the key or the password', async () => {
+    gw.routes['POST /api/v1/auth/login'] = { body: { access_token: 'tok' } }
+    const logged: string[] = []
+    const spy = vi.spyOn(console, 'log').mockImplementation((...args) => void logged.push(args.join(' ')))
+    try {
+      const reply = await call('POST', '/api/plugins/brenix-gateway/setup', { identifier: ' me@x ', password: ' secret pw ' })
+      expect(reply.status).toBe(200)
+      expect(reply.json).toMatchObject({ success: true, baseUrl: gw.baseUrl, models: [{ id: 'm1' }, { id: 'only-name' }] })
+      expect(reply.json.plugins.find((p: { id: string }) => p.id === 'brenix-gateway')).toMatchObject({ installed: true, enabled: true })
+      expect(reply.text).not.toContain('sk-new')
+      expect(reply.text).not.toContain('secret pw')
+      expect(gw.requests[0].body.password).toBe(' secret pw ')
+    } finally {
+      spy.mockRestore()
+    }
+    expect(logged.join('\n')).not.toMatch(/secret pw|sk-new/)
+    expect(gatewayConfig()).toMatchObject({ identifier: 'me@x', enabled: true, baseUrl: gw.baseUrl })
+    expect(JSON.stringify(gatewayConfig())).not.toContain('secret pw')
+  })
+
+  it('a failed login answers 400 with its message and still keeps the account and the switch', async () => {
+    gw.routes['POST /api/v1/auth/login'] = { status: 401, body: { message: '账号或密码错误' } }
+    expect(await call('POST', '/api/plugins/brenix-gateway/setup', { identifier: 'other', password: 'x' })).toMatchObject({
+      status: 400, json: { success: false, error: '账号或密码错误' },
+    })
+    expect(gatewayConfig()).toMatchObject({ identifier: 'other', enabled: true })
   })
 })
