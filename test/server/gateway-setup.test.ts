@@ -121,7 +121,8 @@ describe('setupBrenixGatewayModels', () => {
     gw.routes['POST /api/v1/auth/login'] = { body: { access_token: 'tok' } }
     gw.routes['GET /api/v1/proxy/my-models'] = { body: [] }
     gw.routes['GET /api/v1/proxy/models'] = { body: [{ id: 'x' }, { id: 'y' }, { id: 'z' }] }
-    expect((await setupBrenixGatewayModels('me', 'pw') as { models: { id: string }[] }).models.map((m) => m.id)).toEqual(['x', 'y', 'z'])
+    const result = await setupBrenixGatewayModels('me', 'pw')
+    expect('models' in result && result.models.map((m) => m.id)).toEqual(['x', 'y', 'z'])
     gw.routes['GET /api/v1/proxy/my-models'] = { status: 500, body: {} }
     gw.routes['GET /api/v1/proxy/models'] = { body: { code: 1, message: 'no' } }
     await setupBrenixGatewayModels('me', 'pw')
