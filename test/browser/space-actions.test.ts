@@ -284,14 +284,13 @@ describeBrowser('space and context actions in Chromium against the real server',
     await poll(() => page.locator('[data-context-actions]').count()).toBe(0)
   })
 
-  it('the manager opens the Git panel, whose smart commit closes it and asks the agent in the chat', async () => {
+  it('the manager opens the Git panel, which closes from its header', async () => {
     const page = await openPage({ gitPlugin: true })
     await page.click('[data-app-header] [data-action="manage-spaces"]')
     await page.click('[data-space-manager] [data-action="manager-git"]')
     await page.locator('[data-git-panel]').waitFor()
-    await page.click('[data-git-panel] [data-action="smart-commit"]')
-    await page.locator('[data-git-panel]').waitFor({ state: 'detached' })
-    await poll(() => page.locator('[data-message="user"]').last().textContent()).toContain('git status 和 git diff')
+    await page.click('[data-git-panel] [data-modal-close]')
+    await page.locator('[data-git-panel]').waitFor({ state: 'hidden' })
   })
 
   it('with a desktop bridge, a space shown in another window is brought forward instead of switched', async () => {

@@ -12,27 +12,7 @@ export interface PluginInfo {
   [key: string]: unknown
 }
 
-export interface GitChangedFile {
-  path: string
-  [key: string]: unknown
-}
-
-export interface GitStatus {
-  isRepo?: boolean
-  branch?: string
-  branches?: string[]
-  remoteUrl?: string
-  dirty?: boolean
-  files?: GitChangedFile[]
-  [key: string]: unknown
-}
-
-export interface GitLogEntry {
-  hash: string
-  [key: string]: unknown
-}
-
-export type GitCommitDetail = Record<string, unknown>
+export type { GitCommitDetail, GitFileChange, GitLogEntry, GitStatus } from '../../../server/wire/index.js'
 
 export interface EdgeTTSVoice {
   [key: string]: unknown
