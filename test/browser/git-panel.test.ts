@@ -28,8 +28,6 @@ async function openPanel(): Promise<Page> {
   const tp = await newPage(browser)
   pages.push(tp)
   const { page } = tp
-  // the page's Git flag comes from the plugin listing; the Git routes read the plugin's own settings
-  await page.route('**/api/plugins', (route) => route.fulfill({ json: { success: true, plugins: [{ id: 'git', installed: true, enabled: true }] } }))
   await page.goto(srv.baseUrl + '/')
   await page.locator('[data-composer-field]').waitFor()
   await page.click('[data-app-header] [data-action="manage-spaces"]')
@@ -70,6 +68,8 @@ describeBrowser('Git panel in Chromium against the real server', () => {
         space = prepareAppHome(home, SPACE_ID, [fakeClaudeModel(fake)])
       },
     })
+    // installed and switched on through the catalogue, as a user does in the settings
+    expect((await fetch(`${srv.baseUrl}/api/plugins/git/install`, { method: 'POST' })).status).toBe(200)
   }, 180_000)
 
   afterAll(async () => {
