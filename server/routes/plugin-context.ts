@@ -1,37 +1,48 @@
 /**
  * Context family of the plugin routes: the handlers of the `/api/plugins/brenix-context/...` rows of
- * the route table in `plugins.ts`. Until the context client and sync engine exist, every route that needs the
- * service answers what a context plugin answers when it cannot reach one ("插件未启用", or
- * "插件 URL 或 API Key 未配置", checked in that order), after the same argument and binding checks
- * the real routes make first. The routes that never talk to the service (create a space from a remote
- * one, unbind, sync status, node lookup) do their real local work, so the page's paths around them
- * are the real ones. Streams report their failure as an `error` event and end.
+ * the route table in `plugins.ts`, and the plugin's connection test. Binding a space to a remote
+ * context space, unbinding it, its sync status, and both sync directions, as plain calls and as
+ * event streams; the share and publish handlers live in `plugin-context-publish.ts`.
+ *
+ * Every request that talks to the service builds its own client from the plugin's settings, read
+ * afresh. One sync per space runs at a time: a second one is refused (409, or an `error` event on a
+ * stream), and so is unbinding a space while it syncs, since the sync's write-back would bind it
+ * again.
  */
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Request, RequestHandler, Response } from 'express'
+import { BrenixContextClient } from '../plugins/brenix-context-client.js'
+import type { PluginManager } from '../plugins/plugin-manager.js'
+import {
+  CONTEXT_PLUGIN_ID,
+  MAP_FILE,
+  UNBOUND_SYNC_MESSAGE,
+  clearContextMapHashes,
+  getLocalContextSyncStatus,
+  syncContextToLocal,
+  syncLocalToContext,
+} from '../plugins/brenix-context-sync.js'
 import { expandTilde } from '../storage/app-config.js'
 import type { WorkspaceSpaceConfig } from '../wire/app-config.js'
-import type { ContextBinding, ContextSyncStatusMap } from '../wire/context.js'
+import type { ContextBinding, ContextSyncEvent } from '../wire/context.js'
 import { HttpError, errorMessage, ok, route } from '../utils/http.js'
-import { notBuilt, openEventStream, type PluginRouteContext, type SendEvent } from './plugin-common.js'
 import { isWithin } from '../utils/path-guard.js'
+import { openEventStream, type PluginRouteContext, type SendEvent } from './plugin-common.js'
+import { publishHandlers, type PublishHandlers } from './plugin-context-publish.js'
 
-export const CONTEXT_PLUGIN_ID = 'brenix-context'
-const MAP_FILE = '.context-map.json'
-/** What the client reports when the service cannot be asked; no client exists yet to ask it. */
-const SERVICE_UNREACHED = 'Context API 请求失败'
-const UNBOUND_SYNC = '当前空间不是 Context 映射空间'
-const UNBOUND_PUBLISH = '当前空间未关联 Context'
+export { CONTEXT_PLUGIN_ID }
+export const SYNC_BUSY_MESSAGE = '该空间正在同步，请稍后再试'
+const UNBIND_BUSY_MESSAGE = '该空间正在同步，请等待同步结束后再解除关联'
 
-/** Body member as trimmed text; a missing member counts as empty. */
-function field(body: unknown, key: string): string {
+/** Body or query member as trimmed text; a missing member counts as empty. */
+export function field(body: unknown, key: string): string {
   const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined
   return value === undefined || value === null ? '' : String(value).trim()
 }
 
-function spaceFolder(space: WorkspaceSpaceConfig): string {
+export function spaceFolder(space: WorkspaceSpaceConfig): string {
   return path.resolve(expandTilde(space.path))
 }
 
@@ -41,62 +52,27 @@ export function contextSpaceDir(root: string, remoteName: string): string {
   return path.join(root, `context-${cleaned || 'Context空间'}`)
 }
 
-interface MapEntry {
-  nodeId?: string | null
-  title?: string | null
-  kind?: string | null
-  checksumSha256?: string
-}
-
-function readMap(folder: string): { entries: Record<string, MapEntry> } | null {
-  try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(folder, MAP_FILE), 'utf8')) as { entries?: unknown }
-    const entries = parsed && typeof parsed.entries === 'object' && parsed.entries ? parsed.entries as Record<string, MapEntry> : {}
-    return { entries }
-  } catch {
-    return null
-  }
-}
-
-const SKIPPED = new Set([MAP_FILE, '.space-id', '.git', '.brenix'])
-
-function walkLocalFiles(root: string, rel = ''): string[] {
-  const out: string[] = []
-  for (const entry of fs.readdirSync(path.join(root, rel), { withFileTypes: true })) {
-    if (SKIPPED.has(entry.name)) continue
-    const child = rel ? `${rel}/${entry.name}` : entry.name
-    if (entry.isDirectory()) out.push(...walkLocalFiles(root, child))
-    else if (entry.isFile()) out.push(child)
-  }
-  return out
-}
-
-function localSyncStatus(folder: string): ContextSyncStatusMap {
-  const map = readMap(folder)
-  if (!map) return {}
-  const status: ContextSyncStatusMap = {}
-  const local = walkLocalFiles(folder)
-  for (const rel of local) {
-    const entry = map.entries[rel]
-    if (!entry) {
-      status[rel] = 'untracked'
-      continue
-    }
-    const sum = crypto.createHash('sha256').update(fs.readFileSync(path.join(folder, rel))).digest('hex')
-    status[rel] = entry.checksumSha256 && entry.checksumSha256 === sum ? 'synced' : 'modified'
-  }
-  const seen = new Set(local)
-  for (const rel of Object.keys(map.entries)) if (!seen.has(rel)) status[rel] = 'missing'
-  return status
+/** A client from the plugin's settings as they are now; fails when the plugin is off or unconfigured. */
+export function contextClient(pluginManager: PluginManager): BrenixContextClient {
+  const config = pluginManager.requireEnabledConfig(CONTEXT_PLUGIN_ID)
+  return new BrenixContextClient({ baseUrl: String(config.baseUrl), apiKey: String(config.apiKey) })
 }
 
 /** The plugin test: the service's space list through a client built from the plugin's settings. */
 export async function testContextSpaces({ pluginManager }: PluginRouteContext): Promise<unknown> {
-  pluginManager.requireEnabledConfig(CONTEXT_PLUGIN_ID)
-  throw new Error(SERVICE_UNREACHED)
+  return contextClient(pluginManager).listSpaces()
 }
 
-export interface ContextHandlers {
+/** What the share and publish handlers need of this family. */
+export interface ContextRouteTools {
+  client(): BrenixContextClient
+  /** The active space with its binding; refused with `refusal` (400) when it has none. */
+  boundActiveSpace(refusal: string): { space: WorkspaceSpaceConfig; binding: ContextBinding }
+  /** Marks a sync of the space as running until the returned release is called. */
+  holdSync(spaceId: string): () => void
+}
+
+export interface ContextHandlers extends PublishHandlers {
   spaces: RequestHandler
   workspaces: RequestHandler
   bindSpace: RequestHandler
@@ -106,39 +82,71 @@ export interface ContextHandlers {
   syncFromStream: RequestHandler
   syncTo: RequestHandler
   syncToStream: RequestHandler
-  shareCreate: RequestHandler
-  shareList: RequestHandler
-  shareRevoke: RequestHandler
-  syncFileForPublish: RequestHandler
-  lookupNodeId: RequestHandler
 }
 
-export function contextHandlers({ appConfig, pluginManager, agentManager }: PluginRouteContext): ContextHandlers {
-  function contextClient(): never {
-    pluginManager.requireEnabledConfig(CONTEXT_PLUGIN_ID)
-    throw new Error(SERVICE_UNREACHED)
+type Report = (event: ContextSyncEvent) => void
+
+export function contextHandlers(ctx: PluginRouteContext): ContextHandlers {
+  const { appConfig, pluginManager, agentManager } = ctx
+  const syncing = new Set<string>()
+
+  const tools: ContextRouteTools = {
+    client: () => contextClient(pluginManager),
+    boundActiveSpace(refusal) {
+      const id = appConfig.getActiveSpaceId()
+      const space = appConfig.getSpaces().find((s) => s.id === id)
+      if (!space?.context) throw new HttpError(400, refusal)
+      return { space, binding: space.context as ContextBinding }
+    },
+    holdSync(spaceId) {
+      if (syncing.has(spaceId)) throw new HttpError(409, SYNC_BUSY_MESSAGE)
+      syncing.add(spaceId)
+      return () => syncing.delete(spaceId)
+    },
   }
 
-  function activeSpace(): WorkspaceSpaceConfig | undefined {
-    const id = appConfig.getActiveSpaceId()
-    return appConfig.getSpaces().find((s) => s.id === id)
+  async function download(report?: Report) {
+    const { space, binding } = tools.boundActiveSpace(UNBOUND_SYNC_MESSAGE)
+    const client = tools.client()
+    const release = tools.holdSync(space.id)
+    try {
+      const result = await syncContextToLocal({
+        client,
+        workdir: spaceFolder(space),
+        remoteSpaceId: binding.remoteSpaceId,
+        remoteSpaceName: binding.remoteSpaceName,
+        onProgress: report,
+      })
+      await appConfig.updateSpace(space.id, { context: { ...binding, lastSyncAt: result.map.lastSyncAt } })
+      return result
+    } finally {
+      release()
+    }
   }
 
-  function boundActiveSpace(refusal: string): { space: WorkspaceSpaceConfig; binding: ContextBinding } {
-    const space = activeSpace()
-    if (!space?.context) throw new HttpError(400, refusal)
-    return { space, binding: space.context as ContextBinding }
+  async function upload(force: boolean, report?: Report) {
+    const { space, binding } = tools.boundActiveSpace(UNBOUND_SYNC_MESSAGE)
+    const client = tools.client()
+    const release = tools.holdSync(space.id)
+    try {
+      const workdir = spaceFolder(space)
+      if (force) clearContextMapHashes(workdir)
+      report?.({
+        type: 'start',
+        message: force ? '开始全量同步到 Brenix Context（所有文件将重新上传）' : '开始同步到 Brenix Context',
+      })
+      const result = await syncLocalToContext({ client, workdir, onProgress: report, force })
+      await appConfig.updateSpace(space.id, { context: { ...binding, lastSyncAt: result.map.lastSyncAt } })
+      const { uploaded, created, skipped, unchanged, conflicts } = result
+      return { uploaded, created, skipped, unchanged, conflicts, lastSyncAt: result.map.lastSyncAt }
+    } finally {
+      release()
+    }
   }
-
-  // publishing: the binding first, then the client, then the arguments
-  const publishing = route(() => {
-    boundActiveSpace(UNBOUND_PUBLISH)
-    contextClient()
-  })
 
   return {
-    spaces: route(() => {
-      contextClient()
+    spaces: route(async (_req, res) => {
+      ok(res, { spaces: await tools.client().listSpaces() })
     }),
 
     workspaces: route(async (req, res) => {
@@ -152,86 +160,79 @@ export function contextHandlers({ appConfig, pluginManager, agentManager }: Plug
       fs.mkdirSync(folder, { recursive: true })
       const id = crypto.randomUUID()
       const binding: ContextBinding = { pluginId: CONTEXT_PLUGIN_ID, remoteSpaceId, remoteSpaceName, lastSyncAt: '' }
-      appConfig.addSpace({ id, name: remoteSpaceName, path: folder, type: 'context', context: binding, createdAt: new Date().toISOString() })
+      await appConfig.addSpace({ id, name: remoteSpaceName, path: folder, type: 'context', context: binding, createdAt: new Date().toISOString() })
       await agentManager?.reloadFromSpace()
       ok(res, { id, name: remoteSpaceName, activeSpaceId: id, workdir: appConfig.getWorkspaceDir(), spaces: appConfig.getSpaces() })
     }),
 
-    bindSpace: route((req) => {
+    bindSpace: route(async (req, res) => {
       const spaceId = field(req.body, 'spaceId')
-      if (!spaceId || !field(req.body, 'remoteSpaceId') || !field(req.body, 'remoteSpaceName')) throw new HttpError(400, '缺少参数')
+      const remoteSpaceId = field(req.body, 'remoteSpaceId')
+      const remoteSpaceName = field(req.body, 'remoteSpaceName')
+      if (!spaceId || !remoteSpaceId || !remoteSpaceName) throw new HttpError(400, '缺少参数')
       const space = appConfig.getSpaces().find((s) => s.id === spaceId)
       if (!space) throw new HttpError(404, 'Space 不存在')
       if (space.type === 'context') throw new HttpError(409, '该空间已经是 Context 映射空间')
       if (space.context) throw new HttpError(409, '该空间已关联 Context 空间')
-      // the download comes before the binding is recorded, so a refused download binds nothing
-      contextClient()
+      const client = tools.client()
+      const release = tools.holdSync(space.id)
+      try {
+        // the binding is recorded only after the download, so a failed one binds nothing
+        const { conflicts, failed } = await syncContextToLocal({ client, workdir: spaceFolder(space), remoteSpaceId, remoteSpaceName })
+        await appConfig.updateSpace(space.id, { context: { pluginId: CONTEXT_PLUGIN_ID, remoteSpaceId, remoteSpaceName, lastSyncAt: new Date().toISOString() } })
+        ok(res, { conflicts, failed })
+      } finally {
+        release()
+      }
     }),
 
-    unbindSpace: route((req, res) => {
+    unbindSpace: route(async (req, res) => {
       const spaceId = field(req.body, 'spaceId')
       if (!spaceId) throw new HttpError(400, '缺少 spaceId')
       const space = appConfig.getSpaces().find((s) => s.id === spaceId)
       if (!space) throw new HttpError(404, 'Space 不存在')
       if (!space.context) throw new HttpError(409, '该空间未关联 Context 空间')
-      appConfig.updateSpace(spaceId, space.type === 'context' ? { context: undefined, type: 'linked' } : { context: undefined })
+      if (syncing.has(space.id)) throw new HttpError(409, UNBIND_BUSY_MESSAGE)
+      await appConfig.updateSpace(spaceId, space.type === 'context' ? { context: undefined, type: 'linked' } : { context: undefined })
       fs.rmSync(path.join(spaceFolder(space), MAP_FILE), { force: true })
       ok(res)
     }),
 
     syncStatus: route((_req, res) => {
-      const space = activeSpace()
-      ok(res, { status: space?.context ? localSyncStatus(spaceFolder(space)) : {} })
+      const id = appConfig.getActiveSpaceId()
+      const space = appConfig.getSpaces().find((s) => s.id === id)
+      ok(res, { status: space?.context ? getLocalContextSyncStatus(spaceFolder(space)) : {} })
     }),
 
-    syncFrom: notBuilt,
-
-    syncFromStream: syncStream(() => {
-      boundActiveSpace(UNBOUND_SYNC)
-      contextClient()
+    syncFrom: route(async (_req, res) => {
+      const { map, conflicts, failed } = await download()
+      ok(res, { lastSyncAt: map.lastSyncAt, conflicts, failed })
     }),
 
-    syncTo: notBuilt,
-
-    syncToStream: syncStream((req, send) => {
-      boundActiveSpace(UNBOUND_SYNC)
-      contextClient()
-      send('progress', {
-        type: 'start',
-        message: req.query.force === '1' ? '开始全量同步到 Brenix Context（所有文件将重新上传）' : '开始同步到 Brenix Context',
-      })
+    syncFromStream: syncStream(async (_req, send) => {
+      const { map, conflicts, failed } = await download((event) => send('progress', event))
+      send('done', { success: true, total: Object.keys(map.nodes).length, lastSyncAt: map.lastSyncAt, conflicts, failed })
     }),
 
-    shareCreate: publishing,
-    shareList: publishing,
-    shareRevoke: publishing,
-    syncFileForPublish: publishing,
-
-    lookupNodeId: route((req, res) => {
-      const { space } = boundActiveSpace(UNBOUND_PUBLISH)
-      const relativePath = field(req.query, 'relativePath')
-      if (!relativePath) throw new HttpError(400, '缺少 relativePath')
-      const folder = spaceFolder(space)
-      if (!fs.existsSync(path.join(folder, MAP_FILE))) {
-        ok(res, { nodeId: null, nodeTitle: null, kind: null, contextBaseUrl: '' })
-        return
-      }
-      // an unparsable map fails with the parser's own message
-      const parsed = JSON.parse(fs.readFileSync(path.join(folder, MAP_FILE), 'utf8')) as { entries?: Record<string, MapEntry> }
-      const entries = parsed?.entries && typeof parsed.entries === 'object' ? parsed.entries : {}
-      const entry = Object.prototype.hasOwnProperty.call(entries, relativePath) ? entries[relativePath] : undefined
-      const config = pluginManager.requireEnabledConfig(CONTEXT_PLUGIN_ID)
-      ok(res, { nodeId: entry?.nodeId ?? null, nodeTitle: entry?.title ?? null, kind: entry?.kind ?? null, contextBaseUrl: config.baseUrl ?? '' })
+    syncTo: route(async (_req, res) => {
+      ok(res, await upload(false))
     }),
+
+    syncToStream: syncStream(async (req, send) => {
+      const result = await upload(req.query.force === '1', (event) => send('progress', event))
+      send('done', { success: true, ...result })
+    }),
+
+    ...publishHandlers(ctx, tools),
   }
 }
 
 /** Headers first, whatever the checks say; a failure is the `error` event; exactly one closing event. */
-function syncStream(run: (req: Request, send: SendEvent) => void): RequestHandler {
-  return (req: Request, res: Response) => {
+function syncStream(run: (req: Request, send: SendEvent) => Promise<void>): RequestHandler {
+  return async (req: Request, res: Response) => {
     const stream = openEventStream(res)
     try {
-      run(req, stream.send)
+      await run(req, stream.send)
     } catch (err) {
       stream.send('error', { error: errorMessage(err) || '同步失败' })
     }
