@@ -10,6 +10,7 @@ import type { AgentManager } from '../agent-manager.js'
 import type { AppConfig } from '../storage/app-config.js'
 import { HttpError } from '../utils/http.js'
 import { createPathGuard, type ResolveSafe } from '../utils/path-guard.js'
+import { fenceRoot, type FenceRoot } from '../utils/space-fs.js'
 
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024
 export const MAX_TEXT_READ_BYTES = 10 * 1024 * 1024
@@ -29,6 +30,11 @@ export interface WorkspaceContext {
 
 export function createWorkspaceContext(appConfig: AppConfig, agentManager?: AgentManager): WorkspaceContext {
   return { appConfig, agentManager, resolveSafe: createPathGuard(() => appConfig.getWorkspaceDir()) }
+}
+
+/** The active space as the fence of the file operations, looked up anew like the guard's folder. */
+export function spaceFence(ctx: WorkspaceContext): FenceRoot {
+  return fenceRoot(ctx.appConfig.getWorkspaceDir())
 }
 
 /** The guarded absolute path, or a 403 for the JSON routes. */

@@ -3,7 +3,8 @@
  * Every path passes the guard before the disk is touched; every refusal below 500 is answered
  * before anything changes. Saves are atomic and keep the file's mode; a save onto an allowed link
  * writes the link's target. New copies are created exclusively, so a link planted at the
- * destination is never followed.
+ * destination is never followed. Every action goes through held-open folders (`space-fs`), so a
+ * folder swapped for a link after the guard looked cannot lead it out of the space.
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -12,9 +13,10 @@ import { writeFileAtomic } from '../storage/atomic.js'
 import { buildFileTree } from '../utils/file-tree.js'
 import { HttpError, fail, ok, fileRoute, route } from '../utils/http.js'
 import { entryExists, isStrictlyWithin } from '../utils/path-guard.js'
+import { handleAddress, openFencedRead, readFenced, removeEntry, withParent, type FenceRoot } from '../utils/space-fs.js'
 import {
   DEFAULT_TREE_DEPTH, MAX_TEXT_READ_BYTES, MAX_TREE_DEPTH, birthTime, decodeUtf8, defaultJson, extensionOf,
-  guardedPath, stemOf, text, type WorkspaceContext,
+  guardedPath, spaceFence, stemOf, text, type WorkspaceContext,
 } from './workspace-common.js'
 
 function treeDepth(raw: unknown): number {
@@ -80,16 +82,24 @@ export function registerTreeRoute(app: Express, ctx: WorkspaceContext): void {
 export function registerFileRoutes(app: Express, ctx: WorkspaceContext): void {
   app.get('/api/workspace/file', fileRoute((req, res) => {
     const filePath = guardedPath(ctx, req.query.path)
-    const stat = statExisting(filePath)
-    if (stat.isDirectory()) throw new HttpError(400, '不能读取目录')
-    if (stat.size > MAX_TEXT_READ_BYTES) throw new HttpError(413, '文件太大（超过10MB）')
-    const { content, lossy } = decodeUtf8(fs.readFileSync(filePath))
+    statExisting(filePath)
+    const { bytes, stat } = readFenced(spaceFence(ctx), filePath, (st) => {
+      if (st.isDirectory()) throw new HttpError(400, '不能读取目录')
+      if (st.size > MAX_TEXT_READ_BYTES) throw new HttpError(413, '文件太大（超过10MB）')
+    })
+    const { content, lossy } = decodeUtf8(bytes)
     ok(res, { path: filePath, content, ext: extensionOf(path.basename(filePath)), ...fileFacts(filePath, stat), lossy })
   }))
 
   app.get('/api/workspace/file-info', fileRoute((req, res) => {
     const filePath = guardedPath(ctx, req.query.path)
-    ok(res, fileFacts(filePath, statExisting(filePath)))
+    statExisting(filePath)
+    const fd = openFencedRead(spaceFence(ctx), filePath)
+    try {
+      ok(res, fileFacts(filePath, fs.fstatSync(fd)))
+    } finally {
+      fs.closeSync(fd)
+    }
   }))
 
   app.put('/api/workspace/file', defaultJson, fileRoute((req, res) => {
@@ -99,25 +109,36 @@ export function registerFileRoutes(app: Express, ctx: WorkspaceContext): void {
     if (typeof content !== 'string') throw new HttpError(400, '缺少参数')
     // The space folder itself (an empty path) or any folder: its temp file would land beside it.
     if (fs.statSync(filePath, { throwIfNoEntry: false })?.isDirectory()) throw new HttpError(400, '不能写入目录')
-    fs.mkdirSync(path.dirname(filePath), { recursive: true })
+    const fence = spaceFence(ctx)
     // The guard let a link through only when its target lies in the space: replace the target, keep the link.
-    const target = fs.lstatSync(filePath, { throwIfNoEntry: false })?.isSymbolicLink() ? fs.realpathSync(filePath) : filePath
-    const current = changedSince(target, body.expectedModifiedAt)
-    if (current !== null) {
-      fail(res, 409, '文件在打开后已被修改', { conflict: true, modifiedAt: current })
+    const target = withParent(fence, filePath, (dir, name) => {
+      const entry = dir.at(name)
+      return fs.lstatSync(entry, { throwIfNoEntry: false })?.isSymbolicLink() ? fs.realpathSync.native(entry) : filePath
+    }, { create: true })
+    const outcome = withParent(fence, target, (dir, name) => {
+      const entry = dir.at(name)
+      if (fs.statSync(entry, { throwIfNoEntry: false })?.isDirectory()) throw new HttpError(400, '不能写入目录')
+      const current = changedSince(entry, body.expectedModifiedAt)
+      if (current !== null) return { conflict: current }
+      writeFileAtomic(entry, content)
+      return { saved: fs.statSync(entry) }
+    }, { create: true })
+    if (outcome.conflict !== undefined) {
+      fail(res, 409, '文件在打开后已被修改', { conflict: true, modifiedAt: outcome.conflict })
       return
     }
-    writeFileAtomic(target, content)
-    const saved = fs.statSync(target)
-    ok(res, { modifiedAt: saved.mtime.toISOString(), size: saved.size })
+    ok(res, { modifiedAt: outcome.saved!.mtime.toISOString(), size: outcome.saved!.size })
   }))
 
   app.delete('/api/workspace/file', fileRoute((req, res) => {
     const filePath = guardedPath(ctx, req.query.path)
     if (filePath === path.resolve(ctx.appConfig.getWorkspaceDir())) throw new HttpError(403, '禁止访问')
     if (!entryExists(filePath)) throw new HttpError(404, '文件不存在')
-    // rmSync removes a link as a link; its target stays.
-    fs.rmSync(filePath, { recursive: true, force: true })
+    // A link is removed as a link; its target stays.
+    withParent(spaceFence(ctx), filePath, (dir, name) => {
+      if (!entryExists(dir.at(name))) throw new HttpError(404, '文件不存在')
+      removeEntry(dir, name)
+    })
     ok(res)
   }))
 
@@ -130,7 +151,7 @@ export function registerFileRoutes(app: Express, ctx: WorkspaceContext): void {
     if (!fs.existsSync(oldPath)) throw new HttpError(404, '文件不存在')
     const newPath = guardedPath(ctx, path.join(path.dirname(oldPath), newName))
     if (entryExists(newPath)) throw new HttpError(409, '目标文件已存在')
-    fs.renameSync(oldPath, newPath)
+    renameFenced(spaceFence(ctx), oldPath, newPath, '目标文件已存在')
     ok(res, { newPath })
   }))
 
@@ -153,9 +174,18 @@ export function registerFileRoutes(app: Express, ctx: WorkspaceContext): void {
       ok(res, { newPath })
       return
     }
-    if (entryExists(newPath)) throw new HttpError(409, '目标位置已有同名文件或文件夹，请重命名后再拖动')
-    fs.renameSync(source, newPath)
+    const clash = '目标位置已有同名文件或文件夹，请重命名后再拖动'
+    if (entryExists(newPath)) throw new HttpError(409, clash)
+    renameFenced(spaceFence(ctx), source, newPath, clash)
     ok(res, { newPath })
+  }))
+}
+
+/** One rename between two folders, each held open and checked; a name taken meanwhile is refused. */
+function renameFenced(fence: FenceRoot, from: string, to: string, clash: string): void {
+  withParent(fence, from, (source, oldName) => withParent(fence, to, (target, newName) => {
+    if (entryExists(target.at(newName))) throw new HttpError(409, clash)
+    fs.renameSync(source.at(oldName), target.at(newName))
   }))
 }
 
@@ -165,10 +195,21 @@ export function registerCopyRoute(app: Express, ctx: WorkspaceContext): void {
     if (!userPath) throw new HttpError(400, '缺少参数')
     const source = guardedPath(ctx, userPath)
     const stat = statExisting(source)
-    const newPath = copyName(path.dirname(source), path.basename(source))
     if (stat.isDirectory()) throw new HttpError(400, '暂不支持复制目录')
-    fs.copyFileSync(source, newPath, fs.constants.COPYFILE_EXCL)
-    ok(res, { newPath })
+    const fence = spaceFence(ctx)
+    const fd = openFencedRead(fence, source)
+    try {
+      if (fs.fstatSync(fd).isDirectory()) throw new HttpError(400, '暂不支持复制目录')
+      const newPath = withParent(fence, source, (dir, name) => {
+        const copy = copyName(dir.at(''), name)
+        // Created exclusively: a link planted at the name is never followed.
+        fs.copyFileSync(handleAddress(fd, source), copy, fs.constants.COPYFILE_EXCL)
+        return path.join(path.dirname(source), path.basename(copy))
+      })
+      ok(res, { newPath })
+    } finally {
+      fs.closeSync(fd)
+    }
   }))
 }
 

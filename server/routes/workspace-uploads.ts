@@ -12,8 +12,9 @@ import type { Express } from 'express'
 import type { UploadedFile } from '../wire/workspace.js'
 import { HttpError, ok, fileRoute } from '../utils/http.js'
 import { entryExists, isWithin } from '../utils/path-guard.js'
+import { fenceRoot, openFencedDir, readFenced, type FenceRoot } from '../utils/space-fs.js'
 import {
-  MAX_TEXT_READ_BYTES, MAX_UPLOAD_BYTES, decodeUtf8, extensionOf, guardedPath, stemOf, text, uploadJson,
+  MAX_TEXT_READ_BYTES, MAX_UPLOAD_BYTES, decodeUtf8, extensionOf, guardedPath, spaceFence, stemOf, text, uploadJson,
   type WorkspaceContext,
 } from './workspace-common.js'
 import { bodyOf } from './workspace-files.js'
@@ -80,13 +81,17 @@ function planUpload(files: unknown[], baseFolder: string, checkFolder: (folder: 
   return planned
 }
 
-function writePlanned(planned: PlannedEntry[]): UploadedFile[] {
+/** Each folder is made and held open inside the fence, so a folder swapped for a link leads nowhere. */
+function writePlanned(fence: FenceRoot, planned: PlannedEntry[]): UploadedFile[] {
   return planned.map(({ folder, fileName, bytes }) => {
-    fs.mkdirSync(folder, { recursive: true })
-    const name = freeUploadName(folder, fileName)
-    const target = path.join(folder, name)
-    fs.writeFileSync(target, bytes, { flag: 'wx' })
-    return { path: target, name, size: bytes.length }
+    const dir = openFencedDir(fence, folder, { create: true })
+    try {
+      const name = freeUploadName(dir.at(''), fileName)
+      fs.writeFileSync(dir.at(name), bytes, { flag: 'wx' })
+      return { path: path.join(folder, name), name, size: bytes.length }
+    } finally {
+      dir.close()
+    }
   })
 }
 
@@ -106,8 +111,9 @@ export function registerUploadRoutes(app: Express, ctx: WorkspaceContext): void 
     const stat = fs.statSync(uploadDir, { throwIfNoEntry: false })
     if (stat && !stat.isDirectory()) throw new HttpError(400, '目标不是目录')
     const planned = planUpload(files, uploadDir, (folder) => { guardedPath(ctx, folder) })
-    fs.mkdirSync(uploadDir, { recursive: true })
-    ok(res, { files: writePlanned(planned) })
+    const fence = spaceFence(ctx)
+    openFencedDir(fence, uploadDir, { create: true }).close()
+    ok(res, { files: writePlanned(fence, planned) })
   }))
 
   app.post('/api/workspace/upload-attachment', uploadJson, fileRoute((req, res) => {
@@ -120,8 +126,9 @@ export function registerUploadRoutes(app: Express, ctx: WorkspaceContext): void 
     const planned = planUpload(files, sessionFolder, (folder) => {
       if (!isWithin(folder, sessionFolder)) throw new HttpError(403, '禁止访问')
     })
-    fs.mkdirSync(sessionFolder, { recursive: true })
-    ok(res, { files: writePlanned(planned) })
+    const fence = fenceRoot(attachmentsDir())
+    openFencedDir(fence, sessionFolder, { create: true }).close()
+    ok(res, { files: writePlanned(fence, planned) })
   }))
 
   app.get('/api/workspace/attachment', fileRoute((req, res) => {
@@ -133,10 +140,11 @@ export function registerUploadRoutes(app: Express, ctx: WorkspaceContext): void 
     const baseName = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf(path.sep)) + 1)
     const filePath = path.join(sessionFolder, baseName)
     if (!isWithin(filePath, sessionFolder)) throw new HttpError(403, '禁止访问')
-    const stat = fs.statSync(filePath, { throwIfNoEntry: false })
-    if (!stat) throw new HttpError(404, '文件不存在')
-    if (stat.size > MAX_TEXT_READ_BYTES) throw new HttpError(413, '文件太大')
-    const { content } = decodeUtf8(fs.readFileSync(filePath))
+    if (!fs.statSync(filePath, { throwIfNoEntry: false })) throw new HttpError(404, '文件不存在')
+    const { bytes, stat } = readFenced(fenceRoot(attachmentsDir()), filePath, (st) => {
+      if (st.size > MAX_TEXT_READ_BYTES) throw new HttpError(413, '文件太大')
+    })
+    const { content } = decodeUtf8(bytes)
     ok(res, { path: filePath, name, content, size: stat.size, ext: extensionOf(baseName).toLowerCase() })
   }))
 

@@ -14,11 +14,12 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Express, Request, Response } from 'express'
-import { HttpError, errorMessage, fail, ok, fileRoute } from '../utils/http.js'
+import { HttpError, errorMessage, fail, failureOf, ok, fileRoute } from '../utils/http.js'
+import { openFencedRead, readFenced } from '../utils/space-fs.js'
 import { allowNullOrigin } from '../utils/loopback-guard.js'
 import { isWithin } from '../utils/path-guard.js'
 import { sanitizeHtml } from '../utils/html-sanitize.js'
-import { MAX_TEXT_READ_BYTES, MAX_UPLOAD_BYTES, guardedPath, statOrNull, text, type WorkspaceContext } from './workspace-common.js'
+import { MAX_TEXT_READ_BYTES, MAX_UPLOAD_BYTES, guardedPath, spaceFence, statOrNull, text, type WorkspaceContext } from './workspace-common.js'
 
 const MAX_PREVIEW_BYTES = MAX_TEXT_READ_BYTES
 const MAX_MEDIA_BYTES = MAX_UPLOAD_BYTES
@@ -207,13 +208,20 @@ function tokenMatches(given: string, token: string): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b)
 }
 
-/** Streams a checked file; a read failure after the headers ends only this reply. */
-function streamFile(res: Response, filePath: string, size: number, contentType: string, onEarlyError: (message: string) => void): void {
+/** Streams a checked, open file (the handle is the stream's to close); a read failure after the headers ends only this reply. */
+function streamFile(res: Response, fd: number, size: number, contentType: string, onEarlyError: (message: string) => void): void {
   res.status(200)
   res.setHeader('Content-Type', contentType)
   res.setHeader('Content-Length', size)
   res.setHeader('Cache-Control', PUBLIC_HOUR)
-  const stream = fs.createReadStream(filePath)
+  if (size === 0) {
+    fs.closeSync(fd)
+    res.end()
+    return
+  }
+  // Exactly the bytes the header announced, even when the file grows meanwhile.
+  const stream = fs.createReadStream('', { fd, autoClose: true, start: 0, end: size - 1 })
+  res.on('close', () => stream.destroy())
   stream.on('error', (err) => {
     if (res.headersSent) {
       res.destroy(err)
@@ -226,6 +234,18 @@ function streamFile(res: Response, filePath: string, size: number, contentType: 
 }
 
 export function registerViewerRoutes(app: Express, ctx: WorkspaceContext): void {
+  /** Opens a guarded file inside the space and checks it is a file of at most `limit` bytes; the caller owns the handle. */
+  function openChecked(filePath: string, limit: number, missing: () => HttpError, tooLarge: () => HttpError): { fd: number; stat: fs.Stats } {
+    if (!statOrNull(filePath)) throw missing()
+    const fd = openFencedRead(spaceFence(ctx), filePath)
+    const stat = fs.fstatSync(fd)
+    if (!stat.isFile() || stat.size > limit) {
+      fs.closeSync(fd)
+      throw stat.isFile() ? tooLarge() : missing()
+    }
+    return { fd, stat }
+  }
+
   const token = crypto.randomBytes(24).toString('hex')
   const { rewriteCssAssetUrls, rewriteHtmlAssetAttrs, rewriteInlineStyles } = createViewerHelpers(ctx, token)
 
@@ -263,7 +283,10 @@ export function registerViewerRoutes(app: Express, ctx: WorkspaceContext): void 
       const ext = lowerExt(resolved)
       if (ext !== '.html' && ext !== '.htm') return bare(400, '仅支持 HTML 预览')
       const baseDir = path.dirname(resolved)
-      let html = fs.readFileSync(resolved, 'utf8')
+      const { bytes } = readFenced(spaceFence(ctx), resolved, (st) => {
+        if (st.size > MAX_PREVIEW_BYTES) throw new HttpError(413, '文件太大')
+      })
+      let html = bytes.toString('utf8')
       html = rewriteInlineStyles(rewriteHtmlAssetAttrs(html, baseDir), baseDir)
       html = injectPreviewLinkHandler(html)
       allowOpaqueReader(req, res)
@@ -272,35 +295,40 @@ export function registerViewerRoutes(app: Express, ctx: WorkspaceContext): void 
       res.setHeader('Cache-Control', NO_STORE)
       res.send(html)
     } catch (err) {
-      bare(500, errorMessage(err))
+      const { status, message } = failureOf(err)
+      bare(status, message)
     }
   })
 
   app.get(['/api/workspace/media', '/api/workspace/media/:token'], fileRoute((req, res) => {
     if (!checkToken(req)) throw new HttpError(403, '禁止访问')
     const filePath = guardedPath(ctx, req.query.path)
-    const stat = statOrNull(filePath)
-    if (!stat || stat.isDirectory()) throw new HttpError(404, '文件不存在')
-    if (stat.size > MAX_MEDIA_BYTES) throw new HttpError(413, '文件太大')
+    const { fd, stat } = openChecked(filePath, MAX_MEDIA_BYTES, () => new HttpError(404, '文件不存在'), () => new HttpError(413, '文件太大'))
     const ext = lowerExt(filePath)
     const contentType = MEDIA_TYPES[ext] ?? OCTET_STREAM
     allowOpaqueReader(req, res)
     if (isPageType(contentType)) sandboxPage(res)
     if (ext === '.css') {
-      const css = rewriteCssAssetUrls(fs.readFileSync(filePath, 'utf8'), path.dirname(filePath))
+      let text: string
+      try {
+        text = fs.readFileSync(fd, 'utf8')
+      } finally {
+        fs.closeSync(fd)
+      }
+      const css = rewriteCssAssetUrls(text, path.dirname(filePath))
       res.status(200).setHeader('Content-Type', contentType)
       res.setHeader('Cache-Control', NO_STORE)
       res.setHeader('Content-Length', Buffer.byteLength(css))
       res.end(css)
       return
     }
-    streamFile(res, filePath, stat.size, contentType, (message) => fail(res, 500, message))
+    streamFile(res, fd, stat.size, contentType, (message) => fail(res, 500, message))
   }))
 
   app.get('/api/workspace/document', fileRoute(async (req, res) => {
     const filePath = guardedPath(ctx, req.query.path)
     if (!statOrNull(filePath)) throw new HttpError(404, '文件不存在')
-    const bytes = fs.readFileSync(filePath)
+    const { bytes } = readFenced(spaceFence(ctx), filePath)
     const ext = lowerExt(filePath)
     let html: string
     if (ext === '.docx') {
@@ -328,15 +356,15 @@ export function registerViewerRoutes(app: Express, ctx: WorkspaceContext): void 
       // The address mirrors the file's place in the space: "/api/serve//etc/x" names <space>/etc/x.
       const { resolved, error } = ctx.resolveSafe(segments.join('/').replace(/^\/+/, ''))
       if (error) return bare(403, 'Forbidden')
-      const stat = statOrNull(resolved)
-      if (!stat || stat.isDirectory()) return bare(404, 'Not found')
-      if (stat.size > MAX_SERVE_BYTES) return bare(413, 'Too large')
+      const { fd, stat } = openChecked(resolved, MAX_SERVE_BYTES, () => new HttpError(404, 'Not found'), () => new HttpError(413, 'Too large'))
       const contentType = STATIC_TYPES[lowerExt(resolved)] ?? OCTET_STREAM
       allowOpaqueReader(req, res)
       if (isPageType(contentType)) sandboxPage(res)
-      streamFile(res, resolved, stat.size, contentType, (message) => bare(500, message))
+      streamFile(res, fd, stat.size, contentType, (message) => bare(500, message))
     } catch (err) {
-      bare(500, errorMessage(err))
+      if (err instanceof HttpError && err.status === 403) return bare(403, 'Forbidden')
+      const { status, message } = failureOf(err)
+      bare(status, message)
     }
   })
 }

@@ -28,11 +28,12 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, optio
   try {
     fd = fs.openSync(tmp, 'wx', mode)
     fs.writeFileSync(fd, data)
+    // openSync's mode is filtered by the umask; secrets must end up exactly as asked. Set on the
+    // handle, so a link planted at the temp name can never redirect it.
+    fs.fchmodSync(fd, mode)
     fs.fsyncSync(fd)
     fs.closeSync(fd)
     fd = undefined
-    // openSync's mode is filtered by the umask; secrets must end up exactly as asked.
-    fs.chmodSync(tmp, mode)
     fs.renameSync(tmp, target)
   } catch (err) {
     if (fd !== undefined) {
