@@ -50,7 +50,7 @@ def find_model_file(root):
 
 
 def download(url, target):
-    os.makedirs(os.path.dirname(target), exist_ok=True)
+    os.makedirs(os.path.dirname(os.path.abspath(target)), exist_ok=True)
     with urllib.request.urlopen(url, timeout=DOWNLOAD_TIMEOUT) as response, open(target, "wb") as out:
         length = int(response.headers.get("Content-Length") or 0)
         received = 0

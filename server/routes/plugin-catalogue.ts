@@ -8,13 +8,13 @@ import type { PluginManager } from '../plugins/plugin-manager.js'
 import { SECRET_MASK, type PluginConfig } from '../plugins/plugin-types.js'
 import { buildIATWsUrl } from '../plugins/xunfei-iat-client.js'
 import { HttpError, errorMessage, ok, route } from '../utils/http.js'
+import { FUNASR_MISSING } from '../ws/funasr.js'
 import { checkGitPresent, openEventStream, type PluginRouteContext } from './plugin-common.js'
 import { testContextSpaces } from './plugin-context.js'
 import { testGatewayReachable } from './plugin-gateway.js'
 import { runEdgeTTS } from './plugin-tts.js'
 
 const GIT_MISSING = '本机未检测到 Git，请先安装 Git 后再安装插件'
-const FUNASR_MISSING = 'SenseVoiceSmall ONNX 依赖未安装，请在设置中重新安装插件。'
 
 function param(req: Request): string {
   return String(req.params.id ?? '')
