@@ -139,7 +139,7 @@ describe('speech socket', () => {
 
 describe('transcription', () => {
   const transcribe = (body: Buffer | undefined, type?: string) =>
-    fetch(`${srv.baseUrl}/api/plugins/funasr/transcribe`, { method: 'POST', body, headers: type ? { 'content-type': type } : {} })
+    fetch(`${srv.baseUrl}/api/plugins/funasr/transcribe`, { method: 'POST', body: body as BodyInit | undefined, headers: type ? { 'content-type': type } : {} })
       .then(async (res) => ({ status: res.status, json: await res.json() }))
 
   it('is refused while the plugin is off', async () => {
