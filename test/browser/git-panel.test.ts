@@ -121,8 +121,13 @@ describeBrowser('Git panel in Chromium against the real server', () => {
     await poll(() => branchRows(page)).toEqual(['0:dev', '0:main', '0:feature', '1:a', '1:b'])
     expect(await page.locator('[data-git-branch-row][data-full-name="main"] [data-action="git-delete-branch"]').count()).toBe(0)
 
-    // create through the popover and its confirmation
+    // Escape closes the popover alone; then create through the popover and its confirmation
     await action(page, 'git-create-branch').click()
+    await page.locator('[data-git-new-branch-input]').press('Escape')
+    await page.locator('[data-git-create-branch-popover]').waitFor({ state: 'detached' })
+    expect(await panel(page).isVisible()).toBe(true)
+    await action(page, 'git-create-branch').click()
+    await poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-git-new-branch-input'))).toBe(true)
     await page.locator('[data-git-new-branch-input]').fill(' feat/x ')
     await page.locator('[data-git-new-branch-input]').press('Enter')
     await poll(() => confirmation(page, 'create-branch').locator('[data-confirm-message]').textContent()).toBe('从 main 切出新分支：feat/x')
