@@ -6,18 +6,17 @@
  */
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import fs from 'node:fs'
-import http from 'node:http'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
 import type { Browser, Page } from 'playwright-core'
 import { builtPage, closeAppPages, describeBrowser, fakeClaudeModel, launchBrowser, newPage, prepareAppHome, type BuiltWeb, type TestPage } from '../helpers/browser.js'
 import { startTestServer, type TestServer } from '../helpers/server.js'
 import { startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js'
+import { startFakeGateway, type FakeGateway } from '../helpers/fake-gateway.js'
 
 let browser: Browser
 let built: BuiltWeb
 let fake: FakeLlm
-let gateway: http.Server
+let gateway: FakeGateway
 let srv: TestServer
 const pages: TestPage[] = []
 const SPACE_ID = '61111111-2222-4333-8444-555555555555'
@@ -51,11 +50,10 @@ describeBrowser('settings panel plugins in Chromium against the real server', ()
     browser = await launchBrowser()
     built = await builtPage()
     fake = await startFakeLlm()
-    gateway = http.createServer((req, res) => res.writeHead(req.url === '/gateway/login' ? 200 : 404).end())
-    await new Promise<void>((done) => gateway.listen(0, '127.0.0.1', done))
+    gateway = await startFakeGateway()
     srv = await startTestServer({
       staticDir: built.dir,
-      env: { PYTHON: '/nonexistent/python3', BRENIX_GATEWAY_BASE_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}` },
+      env: { PYTHON: '/nonexistent/python3', BRENIX_GATEWAY_BASE_URL: gateway.baseUrl },
       prepare: (home) => {
         prepareAppHome(home, SPACE_ID, [fakeClaudeModel(fake)])
         preinstall(home, 'funasr')
@@ -68,7 +66,7 @@ describeBrowser('settings panel plugins in Chromium against the real server', ()
     await srv?.close()
     await browser?.close()
     await fake?.close()
-    await new Promise((done) => gateway?.close(done))
+    await gateway?.close()
     built?.cleanup()
   })
 
@@ -148,7 +146,15 @@ describeBrowser('settings panel plugins in Chromium against the real server', ()
     expect(storedConfig('xunfei-iat').apiKey).toBe('key-secret-1')
   })
 
-  it('tests the gateway against the scripted gateway', async () => {
+  it('tests the gateway, and sets it up with an identity choice; its models open in the provider editor', async () => {
+    gateway.routes['HEAD /gateway/login'] = { status: 200 }
+    gateway.routes['POST /api/v1/auth/login'] = { body: { code: 0, data: { requires_identity_selection: true, temp_token: 'tmp', identities: [
+      { membership_id: 'm1', role: 'member', tenant_name: '甲公司' },
+      { membership_id: 'm2', role: 'member', tenant_name: '乙公司' },
+    ] } } }
+    gateway.routes['POST /api/v1/auth/select-identity'] = { body: { access_token: 'tok' } }
+    gateway.routes['POST /api/v1/keys'] = { body: { code: 0, data: { key: 'sk-gw' } } }
+    gateway.routes['GET /api/v1/proxy/my-models'] = { body: { items: [{ model: 'gw-one', name: 'Gateway One' }, { model: 'gw-two', name: 'Gateway Two' }] } }
     const page = await openPlugins()
     const gw = card(page, 'brenix-gateway')
     await gw.locator('[data-action="plugin-configure"]').click()
@@ -157,5 +163,25 @@ describeBrowser('settings panel plugins in Chromium against the real server', ()
     await poll(() => gw.locator('[data-action="plugin-test"]').isDisabled()).toBe(false)
     await gw.locator('[data-action="plugin-test"]').click()
     await poll(() => page.locator('[data-plugin-notice]').textContent()).toBe('Brenix Gateway 可访问')
+
+    await gw.locator('[data-field="plugin-identifier"]').fill('me@example.com')
+    await gw.locator('[data-field="plugin-password"]').fill('pw-1')
+    await gw.locator('[data-action="gateway-setup"]').click()
+    await poll(() => page.locator('[data-plugin-notice]').textContent()).toBe('检测到多个企业/身份，请选择后再次点击自动配置。')
+    expect(await gw.locator('[data-field="plugin-password"]').inputValue()).toBe('pw-1')
+    await gw.locator('[data-field="plugin-membership"]').selectOption('m2')
+    await gw.locator('[data-action="gateway-setup"]').click()
+    await poll(() => page.locator('[data-plugin-notice]').textContent()).toBe('Brenix Gateway 配置完成，已写入 2 个模型。')
+    expect(gateway.requests.find((r) => r.path === '/api/v1/auth/select-identity')?.body).toMatchObject({ membership_id: 'm2' })
+    const dialog = page.locator('[data-imported-models]')
+    expect(await dialog.locator('[data-imported-model]').allTextContents()).toEqual(['gw-oneGateway One', 'gw-twoGateway Two'])
+    expect(await gw.locator('[data-field="plugin-password"]').inputValue()).toBe('')
+    expect(await gw.locator('[data-field="plugin-membership"]').count()).toBe(0)
+    // the host reloads the models after the set-up; then the jump opens the gateway's provider
+    await page.locator('[data-provider-group="brenix-gateway"]').waitFor({ state: 'attached' })
+    await dialog.locator('[data-action="open-gateway-models"]').click()
+    await page.locator('[data-settings-panel][data-tab="models"]').waitFor()
+    await poll(() => page.locator('[data-provider-editor]').getAttribute('data-editing')).toBe('brenix-gateway')
+    expect(await page.locator('[data-model-row-edit] [data-row-field="id"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['gw-one', 'gw-two'])
   })
 })

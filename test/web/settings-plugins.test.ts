@@ -94,6 +94,17 @@ describe('usePluginSettings', () => {
     expect(calls.filter((c) => c.url === '/api/plugins')).toHaveLength(1)
   })
 
+  it.each([[true, 1], [false, 0]])('an opening with edge-tts enabled=%s loads the voices %i times', async (enabled, loads) => {
+    const calls = stubRoutes({
+      '/api/plugins': () => ({ success: true, plugins: [plugin('edge-tts', {}, enabled)] }),
+      '/api/plugins/edge-tts/voices': () => ({ success: true, voices: [{ ShortName: 'zh-CN-A' }] }),
+    })
+    const p = usePluginSettings({ onModelsChanged: vi.fn(), openModels: vi.fn() })
+    await p.open()
+    expect(calls.filter((c) => c.url === '/api/plugins/edge-tts/voices')).toHaveLength(loads)
+    expect(p.edgeTtsVoices.value).toHaveLength(loads)
+  })
+
   it('keeps the newest 8 install lines', async () => {
     class FakeSource {
       static last: FakeSource
