@@ -53,7 +53,7 @@ async function openSkills(view?: string): Promise<Page> {
   await page.locator('[data-composer-field]').waitFor()
   await page.click('[data-action="toggle-settings"]')
   await page.click('[data-tab-button="skills"]')
-  if (view) await page.click(`[data-skills-view="${view}"]`)
+  if (view) await page.click(`[data-skills-views] [data-choice="${view}"]`)
   return page
 }
 
@@ -155,7 +155,7 @@ describeBrowser('settings panel skills in Chromium against the real server', () 
     // the list is read at each opening
     await page.click('[data-settings-panel] [data-modal-close]')
     await page.click('[data-action="toggle-settings"]')
-    await page.click('[data-skills-view="install"]')
+    await page.click('[data-skills-views] [data-choice="install"]')
     const repos = page.locator('[data-skills-repos]')
     await repos.locator('[data-repo-choice="https://example.invalid/r11#"]').waitFor()
 
