@@ -215,11 +215,16 @@ describe('plugin tests', () => {
     beforeAll(async () => {
       gateway = http.createServer((req, res) => {
         seen.push(`${req.method} ${req.url}`)
+        // a silent gateway: the request stays open
+        if (status === 0) return
         res.writeHead(status, status === 200 ? 'OK' : 'Service Unavailable').end()
       })
       await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve))
     })
-    afterAll(async () => new Promise((resolve) => gateway.close(resolve)))
+    afterAll(async () => {
+      gateway.closeAllConnections()
+      await new Promise((resolve) => gateway.close(resolve))
+    })
 
     it.each([
       [200, 200, { success: true, message: 'Brenix Gateway 可访问' }],
@@ -232,5 +237,14 @@ describe('plugin tests', () => {
       expect([reply.status, reply.json]).toEqual([code, body])
       expect(seen.at(-1)).toBe('HEAD /gateway/login')
     })
+
+    it('a silent gateway fails the test after its time-out instead of holding the request', async () => {
+      status = 0
+      const base = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`
+      await call('PUT', '/api/plugins/brenix-gateway/config', { baseUrl: base })
+      const reply = await call('POST', '/api/plugins/brenix-gateway/test')
+      expect(reply.status).toBe(500)
+      expect(reply.json.error).toMatch(/timeout/i)
+    }, 25_000)
   })
 })

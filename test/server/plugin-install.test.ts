@@ -114,7 +114,14 @@ describe('funasr', () => {
   it('a re-install skips what is present but warms up again; two at once share one run', async () => {
     const before = index.requests.length
     const loadsBefore = loads()
-    const [first, second] = await Promise.all([installStream('funasr'), installStream('funasr')])
+    let removal: any
+    const [first, second] = await Promise.all([
+      installStream('funasr', async (e) => {
+        if (!removal && e.event === 'progress') removal = await call('DELETE', '/api/plugins/funasr')
+      }),
+      installStream('funasr'),
+    ])
+    expect([removal.status, removal.json.error]).toEqual([400, '插件正在安装，请等待安装结束后再卸载'])
     expect(index.requests.length).toBe(before)
     expect(loads()).toBe(loadsBefore + 1)
     for (const events of [first, second]) expect(events.at(-1)?.event).toBe('done')
