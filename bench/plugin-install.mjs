@@ -72,7 +72,7 @@ async function measure(work) {
 const idle = () => new Promise((resolve) => setTimeout(resolve, 100))
 
 async function streamInstall() {
-  fs.rmSync(path.join(home, 'brenix_way_hold', 'plugin', 'funasr'), { recursive: true, force: true })
+  await fs.promises.rm(path.join(home, 'brenix_way_hold', 'plugin', 'funasr'), { recursive: true, force: true })
   const text = await (await fetch(`${base}/api/plugins/funasr/install/stream`)).text()
   if (!text.includes('event: done')) throw new Error(`install failed:\n${text.slice(-800)}`)
 }
