@@ -3,6 +3,7 @@
  * hash with `validateGitRef` and the path with the path rule; paths always follow "--".
  */
 import type { GitCommitDetail, GitFileChange, GitLogEntry } from '../wire/git.js'
+import { unquoteGitPath } from './git-quote.js'
 import { runGit } from './git-runner.js'
 
 const NO_QUOTE = ['-c', 'core.quotePath=false']
@@ -29,7 +30,7 @@ export async function readGitLog(
 }
 
 export function parseNameStatusLine(line: string): GitFileChange {
-  const [status = '', first = '', second] = line.split('\t')
+  const [status = '', first = '', second] = line.split('\t').map(unquoteGitPath)
   return second === undefined ? { status, path: first, oldPath: '' } : { status, path: second, oldPath: first }
 }
 

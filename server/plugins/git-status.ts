@@ -4,6 +4,7 @@
  * keeps its field's default.
  */
 import type { GitFileChange, GitStatus } from '../wire/git.js'
+import { splitGitRename, unquoteGitPath } from './git-quote.js'
 import { runGit, runGitRaw } from './git-runner.js'
 
 async function orEmpty(run: Promise<string>): Promise<string> {
@@ -14,13 +15,12 @@ async function orEmpty(run: Promise<string>): Promise<string> {
   }
 }
 
-/** One line of `status --porcelain`: "XY path" or "XY old -> new". */
+/** One line of `status --porcelain`: "XY path" or "XY old -> new", names unquoted. */
 export function parsePorcelainLine(line: string): GitFileChange {
   const status = line.slice(0, 2).replace(/ /g, '') || 'M'
   const text = line.slice(line.length < 4 ? 2 : 3).trim()
-  const arrow = text.indexOf(' -> ')
-  if (arrow < 0) return { status, path: text }
-  return { status, path: text.slice(arrow + 4), oldPath: text.slice(0, arrow) }
+  const rename = splitGitRename(text)
+  return rename ? { status, path: rename.path, oldPath: rename.oldPath } : { status, path: unquoteGitPath(text) }
 }
 
 export async function getGitStatus(workdir: string): Promise<GitStatus> {

@@ -1,6 +1,6 @@
 /**
  * Wire records of the Git routes: the repository state, its changed files, log entries and the
- * detail of one commit. Paths are Git's own text, relative to the repository.
+ * detail of one commit. Paths are relative to the repository, as real names (Git's quoting undone).
  */
 
 /** One changed file: a porcelain status code ("M", "??", "R", ...) or a commit's name-status ("R100"). */

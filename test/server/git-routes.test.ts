@@ -84,6 +84,7 @@ describe('status', () => {
     fs.mkdirSync(path.join(dir, 'fresh'))
     fs.writeFileSync(path.join(dir, 'fresh', 'f.txt'), 'f')
     fs.writeFileSync(path.join(dir, '中文名.txt'), 'z')
+    fs.writeFileSync(path.join(dir, 'a "q" b.txt'), 'z')
     const { body } = await api('GET', '/status')
     const byPath = Object.fromEntries(body.status.changes.map((c: any) => [c.path, c]))
     expect(byPath['a.txt']).toStrictEqual({ status: 'M', path: 'a.txt' })
@@ -91,6 +92,31 @@ describe('status', () => {
     expect(byPath['c.txt']).toStrictEqual({ status: 'UU', path: 'c.txt' })
     expect(byPath['fresh/']).toStrictEqual({ status: '??', path: 'fresh/' })
     expect(byPath['中文名.txt']).toStrictEqual({ status: '??', path: '中文名.txt' })
+    expect(byPath['a "q" b.txt']).toStrictEqual({ status: '??', path: 'a "q" b.txt' })
+  })
+
+  it('names with blanks, which Git prints quoted, come back as names the other routes take', async () => {
+    repo({ 'old name.txt': 'one\n' })
+    git(dir, 'mv', 'old name.txt', '新 名.txt')
+    fs.writeFileSync(path.join(dir, 'my notes.md'), 'hello\n')
+    const { body } = await api('GET', '/status')
+    expect(body.status.changes).toStrictEqual([
+      { status: 'R', path: '新 名.txt', oldPath: 'old name.txt' },
+      { status: '??', path: 'my notes.md' },
+    ])
+    const diff = await api('GET', `/changes/diff?file=${q(body.status.changes[1].path)}`)
+    expect(diff.body.diff).toBe('--- /dev/null\n+++ b/my notes.md\n+hello\n+')
+
+    git(dir, 'commit', '-q', '-m', 'rename')
+    const detail = await api('GET', '/commits/HEAD')
+    expect(detail.body.commit.files).toStrictEqual([
+      { status: 'D', path: 'old name.txt', oldPath: '' },
+      { status: 'A', path: '新 名.txt', oldPath: '' },
+    ])
+    const root = git(dir, 'rev-list', '--max-parents=0', 'HEAD')
+    const reverted = await api('POST', '/revert-file', { path: detail.body.commit.files[0].path, target: root })
+    expect(reverted.status).toBe(200)
+    expect(fs.readFileSync(path.join(dir, 'old name.txt'), 'utf8')).toBe('one\n')
   })
 })
 
