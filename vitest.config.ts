@@ -21,6 +21,8 @@ export default defineConfig({
           include: ['test/web/**/*.test.ts'],
           environment: 'happy-dom',
           testTimeout: 15_000,
+          // Some component suites start the real server in a hook, which loads the whole agent runtime.
+          hookTimeout: 30_000,
         },
       },
       {
