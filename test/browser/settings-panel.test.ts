@@ -258,6 +258,68 @@ describeBrowser('settings panel in Chromium against the real server', () => {
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(path.join(srv.dataDir, 'models', 'models.json'))
     })
 
+    it('in the desktop shell: folder pickers fill the fields from the native dialog, and the update section follows the updater', async () => {
+      const tp = await newPage(browser, {})
+      pages.push(tp)
+      const page = tp.page
+      // a stand-in for the shell's bridge: it records dialog options and lets the test push update reports
+      await page.addInitScript(() => {
+        const w = window as any
+        w.__dialogs = []
+        w.__updateListeners = []
+        w.desktopBridge = {
+          getAppVersion: async () => '9.8.7',
+          onUpdateStatus: (cb: unknown) => (w.__updateListeners.push(cb), () => {}),
+          checkForUpdates: async () => ({ success: false, error: '' }),
+          showOpenDialog: async (options: { title: string }) => {
+            w.__dialogs.push(options)
+            return options.title === '选择附件存储目录' ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [`/picked/${w.__dialogs.length}`] }
+          },
+        }
+      })
+      await page.goto(`${srv.baseUrl}/`)
+      await openSettings(page, 'general')
+      await poll(() => page.locator('[data-field="workspaceRoot"]').inputValue()).not.toBe('')
+      await page.locator('[data-field="sessionDir"]').fill('')
+      for (const key of ['workspaceRoot', 'sessionDir', 'attachmentsDir']) await page.click(`[data-action="pick-${key}"]`)
+      const dialogs = await page.evaluate(() => (window as any).__dialogs)
+      expect(dialogs.map((d: { title: string; defaultPath?: string }) => [d.title, d.defaultPath])).toEqual([
+        ['选择工作区目录', path.join(srv.home, 'BrenixWorkspaces', 'default')],
+        ['选择 Session 存储目录', `${srv.dataDir}/sessions`],
+        ['选择附件存储目录', path.join(srv.home, 'att')],
+      ])
+      expect(dialogs[0].properties).toEqual(['openDirectory', 'createDirectory'])
+      expect(await page.locator('[data-field="workspaceRoot"]').inputValue()).toBe('/picked/1')
+      expect(await page.locator('[data-field="sessionDir"]').inputValue()).toBe('/picked/2')
+      // a cancelled dialog changes nothing
+      expect(await page.locator('[data-field="attachmentsDir"]').inputValue()).toBe(path.join(srv.home, 'att'))
+
+      await page.click('[data-tab-button="update"]')
+      await poll(() => page.locator('[data-app-version]').textContent()).toBe('9.8.7')
+      const push = (status: Record<string, unknown>) => page.evaluate((s) => (window as any).__updateListeners.forEach((cb: (x: unknown) => void) => cb(s)), status)
+      await push({ status: 'available', version: '10.0.0' })
+      await poll(() => page.locator('[data-update-status]').textContent()).toBe('发现新版本 10.0.0')
+      await push({ status: 'downloading', percent: 30 })
+      await poll(() => page.locator('[data-update-status]').textContent()).toBe('正在下载 30%')
+      await page.locator('[data-update-progress]').waitFor()
+      await push({ status: 'downloaded' })
+      await poll(() => page.locator('[data-update-status]').textContent()).toBe('更新已下载，重启后安装')
+      expect(await page.locator('[data-action="install-update"]').isDisabled()).toBe(false)
+      await page.click('[data-action="check-update"]')
+      await poll(() => page.locator('[data-update-status]').textContent()).toBe('检查更新失败')
+      // reopening subscribes no second time
+      await page.click('[data-settings-panel] [data-modal-close]')
+      await page.click('[data-action="toggle-settings"]')
+      expect(await page.evaluate(() => (window as any).__updateListeners.length)).toBe(1)
+    })
+
+    it('in a plain browser the update section says updates come with the desktop app', async () => {
+      const page = await openPage(srv)
+      await openSettings(page, 'update')
+      await page.locator('[data-update-browser]').waitFor()
+      expect(await page.locator('[data-action="check-update"]').count()).toBe(0)
+    })
+
     it('keeps the chosen theme after a reload', async () => {
       const page = await openPage(srv)
       await openSettings(page, 'theme')
