@@ -1,10 +1,11 @@
 /**
  * The repository state of a working folder. Never fails: a missing folder, a missing `git` or a
  * folder outside any repository gives the not-a-repository record, and each later step that fails
- * keeps its field's default.
+ * keeps its field's default. Credentials in the origin address are masked.
  */
 import type { GitFileChange, GitStatus } from '../wire/git.js'
 import { splitGitRename, unquoteGitPath } from './git-quote.js'
+import { maskRemoteUrl } from './git-remote-url.js'
 import { runGit, runGitRaw } from './git-runner.js'
 
 async function orEmpty(run: Promise<string>): Promise<string> {
@@ -31,7 +32,7 @@ export async function getGitStatus(workdir: string): Promise<GitStatus> {
   const branches = (await orEmpty(runGit(workdir, ['branch', '--format=%(refname:short)'])))
     .split('\n')
     .filter((line) => line.trim() !== '')
-  const remoteUrl = await orEmpty(runGit(workdir, ['remote', 'get-url', 'origin']))
+  const remoteUrl = maskRemoteUrl(await orEmpty(runGit(workdir, ['remote', 'get-url', 'origin'])))
   const porcelain = await orEmpty(runGitRaw(workdir, ['-c', 'core.quotePath=false', 'status', '--porcelain']))
   const changes = porcelain.split('\n').filter((line) => line !== '').map(parsePorcelainLine)
   return { isRepo: true, branch, branches, remoteUrl, dirty: porcelain !== '', changes }

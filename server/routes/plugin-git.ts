@@ -11,6 +11,7 @@ import type { PluginManager } from '../plugins/plugin-manager.js'
 import { readGitChangesDiff } from '../plugins/git-changes.js'
 import { readGitCommit, readGitCommitDiff, readGitLog } from '../plugins/git-history.js'
 import { isAcceptableRemoteUrl, isValidBranchName, resolveGitPath, validateGitRef, type GitPath } from '../plugins/git-rules.js'
+import { unmaskRemoteUrl } from '../plugins/git-remote-url.js'
 import { formatGitError, runGit, runGitRemote } from '../plugins/git-runner.js'
 import { getGitStatus } from '../plugins/git-status.js'
 import { HttpError, errorMessage, fail, ok } from '../utils/http.js'
@@ -127,9 +128,11 @@ export function gitHandlers(ctx: PluginRouteContext): GitHandlers {
     }),
 
     remote: handle(asIs(500), async (req, workdir) => {
-      const url = bodyText(req, 'url')
+      let url = bodyText(req, 'url')
       if (!url) throw new HttpError(400, '缺少远程仓库地址')
       if (!isAcceptableRemoteUrl(url)) throw new HttpError(400, '远程仓库地址不合法')
+      const stored = await runGit(workdir, ['remote', 'get-url', 'origin']).catch(() => '')
+      url = unmaskRemoteUrl(url, stored)
       try {
         await runGit(workdir, ['remote', 'set-url', 'origin', url])
       } catch {

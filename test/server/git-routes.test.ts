@@ -389,6 +389,21 @@ describe('remote, pull and push', () => {
     expect((await api('PUT', '/remote', { url: ` ${origin} ` })).body.status.remoteUrl).toBe(origin)
   })
 
+  it.each([
+    ['http://me:s3cret@127.0.0.1:9/r.git', 'http://me:********@127.0.0.1:9/r.git'],
+    ['http://s3cret@127.0.0.1:9/r.git', 'http://********@127.0.0.1:9/r.git'],
+  ])('credentials in %s never leave the server, and the masked address saved back keeps them', async (url, shown) => {
+    const saved = await api('PUT', '/remote', { url })
+    expect(saved.body.status.remoteUrl).toBe(shown)
+    const pushed = await api('POST', '/push')
+    expect(pushed.status).toBe(409)
+    expect(JSON.stringify([saved.body, pushed.body])).not.toContain('s3cret')
+    await api('PUT', '/remote', { url: shown })
+    expect(git(dir, 'remote', 'get-url', 'origin')).toBe(url)
+    await api('PUT', '/remote', { url: shown.replace('/r.git', '/other.git') })
+    expect(git(dir, 'remote', 'get-url', 'origin')).toBe(url.replace('/r.git', '/other.git'))
+  })
+
   it('checks repository, remote and branch before pulling or pushing', async () => {
     for (const [command, detached] of [['pull', '当前处于 detached HEAD，无法拉取当前分支'], ['push', '当前处于 detached HEAD，无法推送当前分支']]) {
       const noRemote = await api('POST', `/${command}`)
