@@ -90,6 +90,25 @@ describe('install and settings', () => {
     expect(blocks.slice(2)).toEqual([''])
   })
 
+  it('without Git on the machine git does not install: 409 on the plain route, install_error on the stream', async () => {
+    const saved = process.env.PATH
+    process.env.PATH = path.join(srv.home, 'empty-bin')
+    try {
+      const reply = await call('POST', '/api/plugins/git/install')
+      expect([reply.status, reply.json]).toEqual([409, { success: false, error: '本机未检测到 Git，请先安装 Git 后再安装插件' }])
+      const { text } = await streamEvents('/api/plugins/git/install/stream')
+      expect(text).toBe([
+        'event: progress\ndata: {"message":"开始安装插件..."}',
+        'event: progress\ndata: {"message":"检测本机 Git..."}',
+        'event: install_error\ndata: {"error":"本机未检测到 Git，请先安装 Git 后再安装插件"}',
+        '',
+      ].join('\n\n'))
+    } finally {
+      process.env.PATH = saved
+    }
+    expect(fs.existsSync(path.join(root(), 'git'))).toBe(false)
+  })
+
   it('re-installing a configured plugin keeps its settings', async () => {
     await call('PUT', '/api/plugins/brenix-context/config', { baseUrl: 'http://ctx', apiKey: 'k1', enabled: true })
     await call('POST', '/api/plugins/brenix-context/install')
