@@ -2,7 +2,7 @@
  * Space and context actions of the page end to end: the real server on loopback with a temporary
  * HOME and the built page. Spaces are created, linked, switched, renamed and deleted from the page
  * and the file tree and session list follow; the context actions reach the context routes, which
- * answer as a disabled context plugin does; a fake desktop bridge shows the reuse of space windows.
+ * answer as the disabled context plugin does; a fake desktop bridge shows the reuse of space windows.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
@@ -269,7 +269,7 @@ describeBrowser('space and context actions in Chromium against the real server',
     await tree(page).filter({ hasText: 'doc.md' }).click()
     await page.click('[data-editor-panel] [data-action="publish-share"]')
     await page.locator('[data-publish-modal]').waitFor()
-    expect(await page.locator('[data-publish-file]').textContent()).toBe('doc.md · doc.md')
+    expect(await page.locator('[data-publish-modal]').getAttribute('data-status')).toBe('idle')
     await page.click('[data-action="generate-link"]')
     await page.locator('[data-publish-error]').getByText('发布失败，请稍后重试。').waitFor()
     await page.click('[data-action="publish-close"]')

@@ -329,7 +329,7 @@ describe('switching and publishing', () => {
   it('publishing from a space without a binding shows the refusal and opens nothing', async () => {
     replies['GET /api/workspace/spaces'] = spacesReply(false)
     const { actions } = await setup()
-    await actions.openPublishDialog('/w/当前/a.md', 'a.md')
+    await actions.openPublishDialog('/w/当前/a.md')
     expect(toasts()).toEqual([{ type: 'error', message: '当前空间未关联 Brenix Context,无法发布' }])
     expect(actions.publishDialog.visible).toBe(false)
     expect(requests).toEqual([])
@@ -338,12 +338,12 @@ describe('switching and publishing', () => {
   it.each([
     ['/w/当前/docs/a.md', 'docs/a.md'],
     ['/elsewhere/a.md', '/elsewhere/a.md'],
-  ])('publishing %s looks up %s; an unknown file opens with its name and the markdown kind', async (file, rel) => {
+  ])('publishing %s looks up %s; an unknown file opens with the markdown kind', async (file, rel) => {
     const { actions } = await setup()
     replies['GET /api/plugins/brenix-context/lookup-node-id'] = { success: true, nodeId: null, nodeTitle: null, kind: null, contextBaseUrl: '' }
-    await actions.openPublishDialog(file, 'a.md')
+    await actions.openPublishDialog(file)
     expect(requests[0].url).toBe(`/api/plugins/brenix-context/lookup-node-id?relativePath=${encodeURIComponent(rel)}`)
-    expect({ ...actions.publishDialog }).toEqual({ visible: true, nodeId: '', nodeTitle: 'a.md', nodeType: 'markdown', contextBaseUrl: '', relativePath: rel })
+    expect({ ...actions.publishDialog }).toEqual({ visible: true, nodeId: '', nodeType: 'markdown', contextBaseUrl: '', relativePath: rel })
   })
 
   it('the context menu\'s publish request opens the dialog for the menu\'s file', async () => {
@@ -352,7 +352,7 @@ describe('switching and publishing', () => {
     editor.contextMenu = { filePath: '/w/当前/p.html', fileName: 'p.html' }
     editor.publishShareModal = { ...editor.publishShareModal, nodeTitle: 'p.html', nodeId: '' }
     await vi.waitFor(() => expect(actions.publishDialog.visible).toBe(true))
-    expect({ ...actions.publishDialog }).toEqual({ visible: true, nodeId: 'n1', nodeTitle: '标题', nodeType: 'html_project', contextBaseUrl: 'http://c', relativePath: 'p.html' })
+    expect({ ...actions.publishDialog }).toEqual({ visible: true, nodeId: 'n1', nodeType: 'html_project', contextBaseUrl: 'http://c', relativePath: 'p.html' })
   })
 })
 

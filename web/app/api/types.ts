@@ -21,32 +21,9 @@ export interface EdgeTTSVoice {
 /** Space-relative slash path to its sync state. */
 export type ContextSyncStatus = Record<string, 'synced' | 'modified' | 'untracked' | 'missing'>
 
-export interface ContextShareLink {
-  id?: string
-  token?: string
-  [key: string]: unknown
-}
-
-export interface PublishNodeInfo {
-  nodeId: string
-  nodeTitle?: string
-  kind?: string
-  synced?: number
-  total?: number
-  contextBaseUrl?: string
-  [key: string]: unknown
-}
-
-export interface RemoteContextSpace {
-  id: string
-  name: string
-  [key: string]: unknown
-}
-
-export interface PublishLinkOptions {
-  linkType?: string
-  permission?: string
-  password?: string
-  expiresAt?: string
-  preventCopy?: boolean
-}
+export type {
+  ContextShareLink,
+  ContextShareLinkInput as PublishLinkOptions,
+  PublishNodeInfo,
+  RemoteContextSpace,
+} from '../../../server/wire/index.js'

@@ -2,23 +2,24 @@
  * The page's space and context actions: the space dialog (create, link, map a context space,
  * rename), switching with reuse of another desktop window that shows the target, deletion, binding
  * and unbinding a context space, both sync directions with one sticky toast per run, the sync-status
- * map of the active space, and opening a file for publishing.
+ * map of the active space, and (through `usePublishDialog`) opening a file for publishing.
  *
  * Every operation reports its own failure (a notice in the current session, or a toast) and never
  * passes it on. An action that ends in `reloadAfterSpaceChange` closes the open file, so it asks
  * about unsaved edits before it changes anything; a sync of a space is not started while another
  * sync of that space runs in this page.
  */
-import { computed, reactive, ref, watch, type Ref } from 'vue'
+import { computed, reactive, ref, type Ref } from 'vue'
 import type { ContextBinding, ContextDownloadDone, ContextSyncEvent, ContextSyncStatusMap, ContextUploadDone, SpaceSummary } from '../../../server/wire/index.js'
 import type { useSpaces } from '../../workspace/composables/useSpaces.js'
 import type { PublishShareState } from '../../workspace/stores/editor.js'
 import { useEditorStore } from '../../workspace/stores/editor.js'
 import { syncCurrentFromContextStream, syncCurrentToContextStream, type SyncStreamCallbacks } from '../../workspace/api/contextSync.js'
-import { bindContextSpace, fetchContextSpaces, fetchContextSyncStatus, lookupContextNode, mapContextSpace, unbindContextSpace } from '../api/context.js'
+import { bindContextSpace, fetchContextSpaces, fetchContextSyncStatus, mapContextSpace, unbindContextSpace } from '../api/context.js'
 import type { RemoteContextSpace } from '../api/types.js'
 import { getDesktopBridge, isDesktop as pageIsDesktop, pickFolder, type DesktopBridge } from './desktop.js'
 import { useToast } from './useToast.js'
+import { usePublishDialog } from './usePublishDialog.js'
 import { errorMessage as message } from '../api/sessionApi.js'
 
 export interface SwitchSpaceOptions {
@@ -87,14 +88,7 @@ export interface BindContextDialogState {
   processing: boolean
 }
 
-export interface PublishDialogState {
-  visible: boolean
-  nodeId: string
-  nodeTitle: string
-  nodeType: string
-  contextBaseUrl: string
-  relativePath: string
-}
+export type { PublishDialogState } from './usePublishDialog.js'
 
 export const SYNC_SUCCESS_DURATION = 5000
 export const SYNC_ERROR_DURATION = 6000
@@ -138,7 +132,6 @@ export function useSpaceActions(ctx: SpaceActionsContext) {
   )
   const spaceDialog = reactive<SpaceDialogState>(freshSpaceDialog())
   const bindContextDialog = reactive<BindContextDialogState>(freshBindDialog())
-  const publishDialog = reactive<PublishDialogState>({ visible: false, nodeId: '', nodeTitle: '', nodeType: '', contextBaseUrl: '', relativePath: '' })
   const spaceManagerVisible = ref(false)
   /** Spaces with a sync running in this page. */
   const syncingSpaceIds = ref<string[]>([])
@@ -146,6 +139,7 @@ export function useSpaceActions(ctx: SpaceActionsContext) {
 
   const findSpace = (id: string) => ctx.spaces.spaces.value.find((s) => s.id === id)
   const bindingOf = (space: SpaceSummary | null | undefined) => (space?.context ? (space.context as ContextBinding) : null)
+  const publishing = usePublishDialog(editor, () => !!bindingOf(activeSpace.value))
 
   // ---- the space dialog ----
 
@@ -484,49 +478,6 @@ export function useSpaceActions(ctx: SpaceActionsContext) {
     }
   }
 
-  // ---- publishing ----
-
-  async function openPublishDialog(filePath?: string, fileName?: string) {
-    const path = filePath ?? editor.contextMenu.filePath
-    const name = fileName ?? editor.contextMenu.fileName
-    if (!path) return
-    const base = editor.workdir.endsWith('/') ? editor.workdir : `${editor.workdir}/`
-    const relativePath = editor.workdir && path.startsWith(base) ? path.slice(base.length) : path
-    if (!bindingOf(activeSpace.value)) {
-      toast.error('当前空间未关联 Brenix Context,无法发布')
-      return
-    }
-    try {
-      const info = await lookupContextNode(relativePath)
-      Object.assign(publishDialog, {
-        visible: true,
-        nodeId: info.nodeId || '',
-        nodeTitle: info.nodeTitle || name || '',
-        nodeType: info.kind || 'markdown',
-        contextBaseUrl: info.contextBaseUrl || '',
-        relativePath,
-      })
-    } catch (err) {
-      toast.error(`查询失败:${message(err)}`)
-    }
-  }
-
-  function publishOpenFile() {
-    if (editor.selectedFilePath) void openPublishDialog(editor.selectedFilePath, editor.selectedFileName)
-  }
-
-  function closePublishDialog() {
-    publishDialog.visible = false
-  }
-
-  watch(
-    () => editor.publishShareModal,
-    (request) => {
-      if (request?.nodeTitle && !request.nodeId) void openPublishDialog()
-    },
-    { deep: true },
-  )
-
   // ---- the space manager ----
 
   function openSpaceManager() {
@@ -546,7 +497,6 @@ export function useSpaceActions(ctx: SpaceActionsContext) {
     syncStatusMap,
     spaceDialog,
     bindContextDialog,
-    publishDialog,
     spaceManagerVisible,
     syncingSpaceIds,
     isDesktop: desktop,
@@ -571,9 +521,7 @@ export function useSpaceActions(ctx: SpaceActionsContext) {
     syncSpaceToContext,
     syncSpaceFromContext,
     refreshSyncStatus,
-    openPublishDialog,
-    publishOpenFile,
-    closePublishDialog,
+    ...publishing,
     openSpaceManager,
     closeSpaceManager,
     revealSpaceFolder,
