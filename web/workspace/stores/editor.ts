@@ -12,6 +12,7 @@ import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
 import type { FileNode, UploadedFile } from '../../../server/wire/index.js'
 import { getDesktopBridge, isDesktop } from '../../app/composables/desktop.js'
+import { copyText } from '../../app/lib/clipboard.js'
 
 export const MAX_PREVIEW_BYTES = 10 * 1024 * 1024
 
@@ -373,25 +374,10 @@ export const useEditorStore = defineStore('editor', () => {
   }
 
   async function copyPath() {
-    const text = contextMenu.value.filePath
-    if (navigator.clipboard && window.isSecureContext) {
-      try {
-        await navigator.clipboard.writeText(text)
-        return
-      } catch {
-        // fall back to the selection copy
-      }
-    }
-    const area = document.createElement('textarea')
-    area.value = text
-    area.style.position = 'fixed'
-    area.style.left = '-9999px'
-    document.body.appendChild(area)
-    area.select()
     try {
-      document.execCommand('copy')
-    } finally {
-      area.remove()
+      await copyText(contextMenu.value.filePath)
+    } catch {
+      // a refused copy changes nothing
     }
   }
 
