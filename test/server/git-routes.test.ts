@@ -152,15 +152,17 @@ describe('log', () => {
     expect(body.commits[1].hash).toBe(git(dir, 'rev-parse', '--short', 'HEAD~1'))
   })
 
-  it('follows one file, also given as an absolute path inside the space, and refuses paths outside', async () => {
+  it('follows one file, also given as an absolute path inside the space; the file routes refuse paths outside', async () => {
     commitFiles(dir, 'touch b', { 'b.txt': 'b' })
     const rel = await api('GET', '/log?file=b.txt')
     const abs = await api('GET', `/log?file=${q(path.join(dir, 'b.txt'))}`)
     expect(rel.body.commits.map((c: any) => c.message)).toStrictEqual(['touch b'])
     expect(abs.body.commits).toStrictEqual(rel.body.commits)
-    for (const file of ['../x', path.join(os.tmpdir(), 'x')]) {
-      const { status, body } = await api('GET', `/log?file=${q(file)}`)
-      expect([status, body.error]).toStrictEqual([403, '禁止访问'])
+    for (const route of ['/log', '/changes/diff', '/commits/HEAD/diff']) {
+      for (const file of ['../x', path.join(os.tmpdir(), 'x')]) {
+        const { status, body } = await api('GET', `${route}?file=${q(file)}`)
+        expect([status, body.error]).toStrictEqual([403, '禁止访问'])
+      }
     }
   })
 })
