@@ -549,10 +549,14 @@ export class AgentManager {
     return session
   }
 
-  /** Clears the running flag at every end of a run, whether or not a socket is open. */
+  /**
+   * Clears the running flag at every end of a run, whether or not a socket is open. A failed attempt
+   * that the runtime is about to retry is no end: the run goes on after the retry's pause.
+   */
   watchSessionCompletion(sessionId: string, live: AgentSession): void {
     live.subscribe((event) => {
-      if (event.type !== 'agent_end') return
+      const ended = (event.type === 'agent_end' && !live.isRetrying) || (event.type === 'auto_retry_end' && !event.success)
+      if (!ended) return
       const record = this.sessions.get(sessionId)
       if (record?.session === live) this.setRunning(sessionId, false)
     })

@@ -216,6 +216,8 @@ class SessionChannel {
   readonly connections: Connection[] = []
   reply = emptyReply()
   agentHadError = false
+  /** The model failure of the last attempt, held back while the runtime may still retry it. */
+  pendingModelError: string | null = null
   /** The connection that started the current run; queue messages of the run's end go there. */
   driver: Connection | undefined
   private agentSession: AgentSession | null = null
@@ -361,9 +363,10 @@ class SessionChannel {
           return
         }
         if (message.stopReason === 'error') {
+          // reported at the run's end: the runtime retries transient failures on its own, and
+          // the prompt must not end (nor a second prompt start) while it does
           this.agentHadError = true
-          this.sendAll({ type: 'error', message: message.errorMessage || '模型调用失败' })
-          this.agentManager.setRunning(this.sessionId, false)
+          this.pendingModelError = message.errorMessage || '模型调用失败'
           return
         }
         if (!reply.pendingThinking) {
@@ -425,6 +428,18 @@ class SessionChannel {
         return
       }
       case 'agent_end':
+        if (this.pendingModelError && this.live()?.isRetrying) return
+        this.runEnded()
+        return
+      case 'auto_retry_start':
+        this.pendingModelError = null
+        this.agentHadError = false
+        return
+      case 'auto_retry_end':
+        if (event.success) return
+        // a retry cancelled by an abort already ended the reply as aborted
+        if (event.finalError === 'Retry cancelled') this.pendingModelError = null
+        else this.pendingModelError = event.finalError || this.pendingModelError || '模型调用失败'
         this.runEnded()
         return
       case 'compaction_start':
@@ -441,6 +456,10 @@ class SessionChannel {
 
   private runEnded(): void {
     const reply = this.reply
+    if (this.pendingModelError) {
+      this.sendAll({ type: 'error', message: this.pendingModelError })
+      this.pendingModelError = null
+    }
     this.sendAll({ type: 'agent_end' })
     this.agentManager.setRunning(this.sessionId, false)
     diag(

@@ -135,6 +135,25 @@ describe.each(['anthropic', 'openai'] as const)('a chat turn over %s', (protocol
     expect(chat.storedMessages(id)[1]).toMatchObject({ content: 'haha\n\n', thinking: 'haha\n\n' })
   })
 
+  it('holds a transient failure back while the runtime retries: a prompt meanwhile is queued, and the reply arrives without an error', async () => {
+    const { id, ws } = await open(protocol)
+    chat.fake.script({ parts: [{ type: 'error', message: 'network error: connection reset' }] }, { parts: [{ type: 'text', text: 'back' }] }, { parts: [{ type: 'text', text: 'then' }] })
+    const start = ws.frames.length
+    const base = chat.fake.requests.length
+    ws.send({ type: 'prompt', text: 'first' })
+    await chat.fake.request(base)
+    ws.send({ type: 'prompt', text: 'second', queueMode: 'after' })
+    await ws.waitFor('text_delta', { after: start, match: (f) => f.text === 'then' })
+    await ws.waitFor('token_stats', { after: ws.frames.findIndex((f, i) => i >= start && f.text === 'then') })
+    await settle(chat, id)
+    const got = briefs(ws, start)
+    expect(got.filter((b) => b.startsWith('error'))).toEqual([])
+    expect(got.slice(0, 3)).toEqual(['user_message:first', 'prompt_queued:second:after', 'queue_update:second'])
+    expect(got.filter((b) => b === 'agent_end')).toHaveLength(2)
+    expect(got.indexOf('text_delta:back')).toBeLessThan(got.indexOf('agent_end'))
+    expect(got).toContain('queued_started:second:after')
+  })
+
   it('reports a model failure, drops the queue and lets the next prompt start normally', async () => {
     const { id, ws } = await open(protocol)
     const g = gate()
