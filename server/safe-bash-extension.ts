@@ -2,7 +2,7 @@
  * Dangerous-command guard: the agent's `bash` behind a check for destructive commands (deleting
  * files, recursive permission or owner changes, formatting, raw device writes). A dangerous command
  * runs, is refused or waits for the user according to the session's policy; a refusal goes back to
- * the agent as the command's ordinary output, never as a failed tool call.
+ * the agent as the command's output with the tool error mark, so nobody reads it as having run.
  *
  * The confirmation handler lives in one process-wide slot that the chat channel fills at start-up;
  * with the slot empty every dangerous command under `confirm` is refused. Sessions whose user allowed
@@ -126,6 +126,7 @@ export function createSafeBashExtension(cwd: string, options: SafeBashOptions): 
   return async (pi: ExtensionAPI) => {
     const { createBashToolDefinition } = await loadCodingAgent()
     const builtin = createBashToolDefinition(cwd)
+    const refusedCalls = new Set<string>()
     pi.registerTool({
       ...builtin,
       description: `${builtin.description}\n${GUARD_DESCRIPTION_NOTE}`,
@@ -136,6 +137,7 @@ export function createSafeBashExtension(cwd: string, options: SafeBashOptions): 
           await ensureSafeBashCommand(command, options)
         } catch (err) {
           const message = err instanceof Error ? err.message : String(err ?? '')
+          refusedCalls.add(toolCallId)
           return {
             content: [{ type: 'text', text: message || blockedMessage(command, REASON_UNCONFIRMED) }],
             details: undefined,
@@ -143,6 +145,11 @@ export function createSafeBashExtension(cwd: string, options: SafeBashOptions): 
         }
         return builtin.execute(toolCallId, params, signal, onUpdate, ctx)
       },
+    })
+    // A returned result never carries the error mark by itself; a throw would lose the refusal text.
+    pi.on('tool_result', (event) => {
+      if (event.toolName !== 'bash' || !refusedCalls.delete(event.toolCallId)) return undefined
+      return { isError: true }
     })
   }
 }

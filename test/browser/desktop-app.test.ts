@@ -242,7 +242,7 @@ describeDesktop('desktop app pages with the host', () => {
     await third.click('[data-action="window-close"]')
     await poll(() => host.appWindows.size).toBe(2)
     expect(host.mainWindow).toBe(win(0))
-    expect(blocked.filter((url) => !url.startsWith('https://fonts.googleapis.com/'))).toEqual([])
+    expect(blocked).toEqual([])
     expect(pageErrors).toEqual([])
   })
 })

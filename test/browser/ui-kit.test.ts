@@ -105,7 +105,7 @@ describeBrowser('UI kit in Chromium', () => {
     expect(await t.page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(dark)
     expect(await t.page.evaluate(() => document.documentElement.style.colorScheme)).toBe(dark ? 'dark' : 'light')
     expect(await t.page.title()).toBe('Brenix AI — 你的个人助理')
-    expect(t.blocked.some((url) => url.startsWith('https://fonts.googleapis.com/'))).toBe(true)
+    expect(t.blocked).toEqual([])
     await t.close()
   })
 

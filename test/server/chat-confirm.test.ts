@@ -64,7 +64,10 @@ describe('dangerous-command confirmation', () => {
     expect(fs.existsSync(file)).toBe(!runs)
     if (runs) expect(toolText(end)).toBe('removed\n')
     else expect(toolText(end)).toMatch(REFUSED)
-    expect(end.isError).toBe(false)
+    // a refused command carries the error mark, on the wire and in the stored reply
+    expect(end.isError).toBe(!runs)
+    const stored = chat.storedMessages(id).find((m: { role: string }) => m.role === 'assistant') as { tools?: Array<{ isError: boolean }> } | undefined
+    expect(stored?.tools?.map((t) => t.isError)).toEqual([!runs])
     expect(pendingConfirmations.has(request.id)).toBe(false)
   })
 

@@ -193,7 +193,7 @@ describe('ensureSafeBashCommand', () => {
 describe('createSafeBashExtension', () => {
   async function registeredBash(cwd: string, policy: 'confirm' | 'deny' | 'allow'): Promise<ToolDefinition> {
     let tool: ToolDefinition | undefined
-    const pi = { registerTool: (t: ToolDefinition) => { tool = t } } as unknown as ExtensionAPI
+    const pi = { registerTool: (t: ToolDefinition) => { tool = t }, on: () => {} } as unknown as ExtensionAPI
     await createSafeBashExtension(cwd, { sessionId: `s-ext-${policy}`, policy })(pi)
     return tool!
   }
@@ -205,7 +205,7 @@ describe('createSafeBashExtension', () => {
     expect(Object.keys((tool.parameters as { properties: object }).properties)).toContain('command')
   })
 
-  it('a refused command is an ordinary result and leaves the files alone', async () => {
+  it('a refused command answers the refusal text and leaves the files alone', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'guard-'))
     fs.writeFileSync(path.join(dir, 'keep.txt'), 'x')
     const tool = await registeredBash(dir, 'deny')

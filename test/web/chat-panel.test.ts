@@ -13,9 +13,14 @@ function mountPanel(props: Record<string, unknown>) {
 }
 
 describe('ChatPanel order and content', () => {
-  it('draws notices above every message, then the live bubble, then the compaction notice', () => {
+  it.each([
+    ['before any message', 0, ['n', 'user', 'assistant']],
+    ['after the prompt it belongs to', 1, ['user', 'n', 'assistant']],
+    ['after the reply', 2, ['user', 'assistant', 'n']],
+    ['from a longer past, after the last message', 9, ['user', 'assistant', 'n']],
+  ])('draws a notice that came %s in its place, then the live bubble and the compaction notice', (_name, after, order) => {
     const wrapper = mountPanel({
-      systemMsgs: [{ id: 5, text: '⚠️ 后来的提示' }],
+      systemMsgs: [{ id: 5, text: '⚠️ 提示', after }],
       messages: [
         { id: 1, role: 'user', content: '你好' },
         { id: 2, role: 'assistant', content: 'hi', html: '<p>hi</p>' },
@@ -23,10 +28,10 @@ describe('ChatPanel order and content', () => {
       streaming: true,
       isCompacting: true,
     })
-    const order = wrapper
+    const got = wrapper
       .findAll('[data-notice], [data-message], [data-live-bubble], [data-compacting]')
-      .map((el) => el.attributes('data-message') ?? Object.keys(el.attributes()).find((k) => k.startsWith('data-')))
-    expect(order).toEqual(['data-notice', 'user', 'assistant', 'data-live-bubble', 'data-compacting'])
+      .map((el) => el.attributes('data-message') ?? (el.attributes('data-notice') !== undefined ? 'n' : Object.keys(el.attributes()).find((k) => k.startsWith('data-'))))
+    expect(got).toEqual([...order, 'data-live-bubble', 'data-compacting'])
     expect(wrapper.find('[data-compacting]').text()).toContain('正在压缩上下文...')
   })
 

@@ -253,7 +253,7 @@ describe('actions', () => {
     chat.addSystemMessage(S, 'note')
     chat.addUserMessage('other', 'there')
     expect(chat.messages.map((m) => m.id)).toEqual([1])
-    expect(chat.systemMsgs).toEqual([{ id: 2, text: 'note' }])
+    expect(chat.systemMsgs).toEqual([{ id: 2, text: 'note', after: 1 }])
     expect(chat.getSessionMessages('other')[0].id).toBe(3)
     expect(scrollBottom).toHaveBeenCalledTimes(2)
   })

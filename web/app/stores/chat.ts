@@ -40,6 +40,8 @@ export interface ChatViewMessage {
 export interface ChatNotice {
   id: number
   text: string
+  /** How many messages the session held when the notice came: it stands after those. */
+  after?: number
 }
 
 export interface SessionStream {
@@ -246,7 +248,7 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function addSystemMessage(sessionId: string, notice: string) {
-    noticesOf(sessionId).push({ id: ++nextMessageId, text: notice })
+    noticesOf(sessionId).push({ id: ++nextMessageId, text: notice, after: messagesOf(sessionId).length })
   }
 
   function clearAll(sessionId: string) {
