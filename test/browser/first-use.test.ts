@@ -50,15 +50,33 @@ describeBrowser('first use', () => {
     await deleteAllSessions(srv)
   })
 
-  it('explore errors', async () => {
-    const reply = await api('/api/session', { method: 'POST', body: { modelId: 'gone', provider: 'gone-provider' } })
+  it('explore socket', async () => {
+    fake.script({ parts: [{ type: 'text', text: '好的' }] })
+    const reply = await api('/api/session', { method: 'POST', body: { modelId: 'claude-fake', provider: 'fake-anthropic' } })
     const tp = await openPage(reply.sessionId)
     const page = tp.page
-    await typeAndSend(page, '第一次')
-    await new Promise((r) => setTimeout(r, 4000))
-    console.log('ONE', await page.locator('[data-chat-column]').innerText(), await page.locator('[data-app-header]').innerText())
-    await typeAndSend(page, '第二次')
-    await new Promise((r) => setTimeout(r, 4000))
-    console.log('TWO', await page.locator('[data-chat-column]').innerText(), await page.locator('[data-app-header]').innerText())
+    const server = srv.handle.server
+    for (const client of srv.handle.wss.clients) client.terminate()
+    server.closeAllConnections()
+    await new Promise<void>((done) => server.close(() => done()))
+    await poll(() => page.locator('[data-app-header] [data-status-text]').textContent()).not.toBe('已连接')
+    console.log('DOWN', await page.locator('[data-app-header]').innerText())
+    await new Promise<void>((done) => server.listen(srv.port, '127.0.0.1', done))
+    await typeAndSend(page, '重启之后')
+    await new Promise((r) => setTimeout(r, 5000))
+    console.log('AFTER', await page.locator('[data-chat-column]').innerText(), await page.locator('[data-app-header]').innerText(), fake.requests.length)
+  })
+
+  it('explore new session without model', async () => {
+    writeModels(srv.dataDir, [])
+    const tp = await newPage(browser)
+    pages.push(tp)
+    await tp.page.goto(`${srv.baseUrl}/`)
+    await new Promise((r) => setTimeout(r, 3000))
+    console.log('ONB', await tp.page.locator('body').innerText())
+    await tp.page.keyboard.press('Escape')
+    await tp.page.click('text=新建会话')
+    await new Promise((r) => setTimeout(r, 2000))
+    console.log('NEW', await tp.page.locator('body').innerText())
   })
 })

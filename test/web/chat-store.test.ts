@@ -221,14 +221,17 @@ describe('reducer', () => {
     expect(chat.streamingText).toBe('resumed')
   })
 
-  it('token_stats and compaction are one for the page', () => {
+  it('token_stats belong to their session and the view follows the shown one; compaction is one for the page', () => {
     const { chat, scrollBottom } = store()
     feed(chat, [{ type: 'token_stats', input: 10, output: 5, contextTokens: 0, contextWindow: 1000, percent: 1.5 }], 'hidden')
-    const record = chat.tokenStats
-    expect(record).toEqual({ input: 10, output: 5, contextTokens: 0, contextWindow: 1000, percent: 1.5 })
-    feed(chat, [{ type: 'token_stats', input: '', contextTokens: null }], 'other')
-    expect(chat.tokenStats).toBe(record)
-    expect(record).toEqual({ input: 0, output: 0, contextTokens: null, contextWindow: 0, percent: null })
+    expect(chat.tokenStats).toEqual({ input: 0, output: 0, contextTokens: null, contextWindow: 0, percent: null })
+    feed(chat, [{ type: 'token_stats', input: 3, output: 4, contextTokens: 7, contextWindow: 100, percent: 7 }], S)
+    expect(chat.tokenStats).toEqual({ input: 3, output: 4, contextTokens: 7, contextWindow: 100, percent: 7 })
+    chat.switchSessionView('hidden')
+    expect(chat.tokenStats).toEqual({ input: 10, output: 5, contextTokens: 0, contextWindow: 1000, percent: 1.5 })
+    feed(chat, [{ type: 'token_stats', input: '', contextTokens: null }], 'hidden')
+    expect(chat.tokenStats).toEqual({ input: 0, output: 0, contextTokens: null, contextWindow: 0, percent: null })
+    chat.switchSessionView(S)
     feed(chat, [{ type: 'compaction', status: 'start' }], 'hidden')
     expect(chat.isCompacting).toBe(true)
     expect(scrollBottom).toHaveBeenCalled()

@@ -44,6 +44,12 @@ export function useSessions(options: SessionsOptions) {
   const agentPresets = ref<AgentPreset[]>([])
   const notifyError = options.notifyError ?? options.addSystemMessage
 
+  /** A notice needs a session to stand in; without one shown, the failure must still be seen. */
+  function reportCreateFailure(text: string) {
+    if (currentSessionId.value) options.addSystemMessage(text)
+    else notifyError(text)
+  }
+
   async function createSession(systemPrompt?: string, policy: DangerousCommandPolicy = DEFAULT_POLICY): Promise<boolean> {
     const modelId = options.currentModel.value
     const body: Record<string, unknown> = {
@@ -59,10 +65,10 @@ export function useSessions(options: SessionsOptions) {
         currentSessionId.value = reply.sessionId
         return true
       }
-      options.addSystemMessage(`⚠️ ${reply.error || '创建失败'}`)
+      reportCreateFailure(`⚠️ ${reply.error || '创建失败'}`)
       return false
     } catch (err) {
-      options.addSystemMessage(`❌ 连接失败: ${errorMessage(err)}`)
+      reportCreateFailure(`❌ 连接失败: ${errorMessage(err)}`)
       return false
     }
   }
@@ -109,15 +115,16 @@ export function useSessions(options: SessionsOptions) {
     fourth: Step,
     systemPrompt?: string,
     policy: DangerousCommandPolicy = DEFAULT_POLICY,
-  ) {
-    if (creatingSession.value) return
+  ): Promise<boolean> {
+    if (creatingSession.value) return false
     creatingSession.value = true
     try {
-      if (!(await createSession(systemPrompt, policy))) return
+      if (!(await createSession(systemPrompt, policy))) return false
       first()
       second()
       await third()
       await fourth()
+      return true
     } finally {
       creatingSession.value = false
     }

@@ -5,7 +5,7 @@
  * Nothing here talks to the server. Token statistics and the compaction flag are one for the page.
  */
 import { defineStore } from 'pinia'
-import { computed, reactive, ref } from 'vue'
+import { computed, ref } from 'vue'
 import type { ChatMessage, ToolEntry } from '../../../server/wire/index.js'
 
 export interface ToolCard {
@@ -165,7 +165,9 @@ export const useChatStore = defineStore('chat', () => {
   const streamingSessions = ref<string[]>([])
   const currentSessionId = ref('')
   const inputText = ref('')
-  const tokenStats = reactive<TokenStats>({ input: 0, output: 0, contextTokens: null, contextWindow: 0, percent: null })
+  // Each session keeps its own figures, so a switch shows the figures of the session switched to.
+  const sessionTokenStats = ref<Record<string, TokenStats>>({})
+  const tokenStats = computed<TokenStats>(() => sessionTokenStats.value[currentSessionId.value] ?? { input: 0, output: 0, contextTokens: null, contextWindow: 0, percent: null })
   const isCompacting = ref(false)
 
   let nextMessageId = 0
@@ -467,11 +469,13 @@ export const useChatStore = defineStore('chat', () => {
         }
         break
       case 'token_stats':
-        tokenStats.input = Number(msg.input) || 0
-        tokenStats.output = Number(msg.output) || 0
-        tokenStats.contextTokens = msg.contextTokens === undefined || msg.contextTokens === null ? null : Number(msg.contextTokens)
-        tokenStats.contextWindow = Number(msg.contextWindow) || 0
-        tokenStats.percent = msg.percent === undefined || msg.percent === null ? null : Number(msg.percent)
+        sessionTokenStats.value[sessionId] = {
+          input: Number(msg.input) || 0,
+          output: Number(msg.output) || 0,
+          contextTokens: msg.contextTokens === undefined || msg.contextTokens === null ? null : Number(msg.contextTokens),
+          contextWindow: Number(msg.contextWindow) || 0,
+          percent: msg.percent === undefined || msg.percent === null ? null : Number(msg.percent),
+        }
         break
       default:
         break
