@@ -118,12 +118,15 @@ describe('Modal', () => {
     w.unmount()
   })
 
-  it('one Escape closes two open modals', () => {
+  it('Escape closes the modal opened last, and the next one the modal below it', async () => {
     const a = modal({})
     const b = modal({})
     key('Escape')
-    expect(a.emitted('close')).toHaveLength(1)
+    expect(a.emitted('close')).toBeUndefined()
     expect(b.emitted('close')).toHaveLength(1)
+    await b.setProps({ visible: false })
+    key('Escape')
+    expect(a.emitted('close')).toHaveLength(1)
     a.unmount()
     b.unmount()
   })
@@ -167,7 +170,6 @@ describe('Modal', () => {
 describe('ConfirmDialog', () => {
   it.each([
     ['Escape', () => key('Escape')],
-    ['backdrop', () => document.querySelector<HTMLElement>('[data-modal-backdrop]')!.click()],
     ['cross', () => document.querySelector<HTMLElement>('[data-modal-close]')!.click()],
     ['取消', () => document.querySelector<HTMLElement>('[data-confirm-cancel]')!.click()],
   ])('%s answers cancel, never confirm', (_, act) => {
@@ -175,6 +177,14 @@ describe('ConfirmDialog', () => {
     act()
     expect(w.emitted('cancel')).toHaveLength(1)
     expect(w.emitted('confirm')).toBeUndefined()
+    w.unmount()
+  })
+
+  it('a click on its backdrop answers nothing: a confirmation is answered, not clicked away', () => {
+    const w = mount(ConfirmDialog, { props: { visible: true, message: 'm' }, attachTo: document.body })
+    document.querySelector<HTMLElement>('[data-modal-backdrop]')!.click()
+    expect(w.emitted()).not.toHaveProperty('cancel')
+    expect(w.emitted()).not.toHaveProperty('confirm')
     w.unmount()
   })
 
