@@ -361,7 +361,8 @@ describe('dangerous commands through the runtime', () => {
     const ends = await promptAndCollect(manager(s).getSession(sessionId)!.session!, '删掉它')
 
     expect(fs.existsSync(victim)).toBe(!removed)
-    expect(ends[0]!.isError).toBe(false)
+    // a refusal carries the error mark, so no one reads it as having run
+    expect(ends[0]!.isError).toBe(reason !== null)
     expect(ends[0]!.text).toBe(reason ? blockedMessage('rm victim.txt && echo removed', reason) : 'removed\n')
     expect(asked).toEqual(policy === 'confirm' || policy === undefined || policy === 'sudo-anything' ? ['rm victim.txt && echo removed'] : [])
     const expectedPolicy = policy === 'deny' || policy === 'allow' || policy === 'confirm' ? policy : 'confirm'

@@ -72,7 +72,7 @@ describe('a session from creation to revival', () => {
     )
     ws.send({ type: 'prompt', text: '删掉 keep.txt' })
     const end = await ws.waitFor('tool_end')
-    expect(end.isError).toBe(false)
+    expect(end.isError).toBe(true)
     await ws.waitFor('agent_end')
     ws.close()
     expect(ws.ofType('tool_confirmation')).toEqual([])
