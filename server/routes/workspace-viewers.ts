@@ -18,7 +18,7 @@ import { HttpError, errorMessage, fail, failureOf, ok, fileRoute } from '../util
 import { openFencedRead, readFenced } from '../utils/space-fs.js'
 import { allowNullOrigin } from '../utils/loopback-guard.js'
 import { isWithin } from '../utils/path-guard.js'
-import { sanitizeHtml } from '../utils/html-sanitize.js'
+import { MAX_DOCUMENT_BYTES, convertDocumentInWorker } from '../document-preview.js'
 import { MAX_TEXT_READ_BYTES, MAX_UPLOAD_BYTES, guardedPath, spaceFence, statOrNull, text, type WorkspaceContext } from './workspace-common.js'
 
 const MAX_PREVIEW_BYTES = MAX_TEXT_READ_BYTES
@@ -43,6 +43,7 @@ export const STATIC_TYPES: Record<string, string> = {
 }
 
 const OCTET_STREAM = 'application/octet-stream'
+const DOCUMENT_TYPES = new Set(['.docx', '.xlsx', '.xls', '.csv'])
 const NO_STORE = 'no-cache, no-store, must-revalidate'
 const PUBLIC_HOUR = 'public, max-age=3600'
 
@@ -72,9 +73,7 @@ export function appendPreviewSuffix(address: string, suffix: string): string {
   return address + suffix
 }
 
-export function escapeHtml(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
-}
+export { escapeHtml } from '../document-convert.mjs'
 
 const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*:/
 const ATTR_RE = /(?<![A-Za-z0-9_])(src|href|poster)(\s*)=(\s*)(?:"([^"\n]*)"|'([^'\n]*)')/gi
@@ -92,61 +91,7 @@ export function injectPreviewLinkHandler(html: string): string {
   return html.slice(0, m.index) + LINK_SCRIPT + html.slice(m.index)
 }
 
-/** One CSV line: a double quote toggles quoting and is never kept; cells are trimmed. */
-export function parseCsvLine(line: string): string[] {
-  const cells: string[] = []
-  let cell = ''
-  let quoted = false
-  for (const ch of line) {
-    if (ch === '"') quoted = !quoted
-    else if (ch === ',' && !quoted) {
-      cells.push(cell.trim())
-      cell = ''
-    } else cell += ch
-  }
-  cells.push(cell.trim())
-  return cells
-}
-
-const WRAPPER_OPEN = '<div style="font-family: system-ui, -apple-system, \'Segoe UI\', sans-serif; padding: 16px;">'
-const TABLE_OPEN = '<table style="width: 100%; border-collapse: collapse; font-size: 13px; margin-bottom: 24px;">'
-const CELL_BORDER = 'border: 1px solid #ddd; padding: 6px 10px;'
-
-export function csvToHtml(csv: string): string {
-  const rows = csv.split('\n').map(parseCsvLine).filter((cells) => cells.some((c) => c !== ''))
-  const body = rows.map((cells, i) => {
-    const tag = i === 0 ? 'th' : 'td'
-    const style = i === 0 ? `${CELL_BORDER} font-weight: bold; background: #f5f5f5;` : CELL_BORDER
-    return `<tr>${cells.map((c) => `<${tag} style="${style}">${escapeHtml(c)}</${tag}>`).join('')}</tr>`
-  }).join('')
-  return `${WRAPPER_OPEN}${TABLE_OPEN}${body}</table></div>`
-}
-
-export async function workbookToHtml(bytes: Buffer): Promise<string> {
-  const XLSX = await import('@e965/xlsx')
-  const workbook = XLSX.read(bytes, { type: 'buffer' })
-  let html = WRAPPER_OPEN
-  for (const sheetName of workbook.SheetNames) {
-    const sheet = workbook.Sheets[sheetName]
-    // A sheet without cells can still carry a one-cell range (as .xls files do): it has no rows.
-    if (!sheet || !Object.keys(sheet).some((key) => !key.startsWith('!'))) continue
-    const rows = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, defval: '', raw: false, blankrows: true })
-    if (rows.length === 0) continue
-    const width = Math.max(...rows.map((r) => r.length))
-    html += `<h3>📊 ${escapeHtml(sheetName)}</h3>${TABLE_OPEN}`
-    rows.forEach((row, i) => {
-      const tag = i === 0 ? 'th' : 'td'
-      const style = i === 0
-        ? `${CELL_BORDER} font-weight: bold; text-align: left; background: #f5f5f5; white-space: nowrap;`
-        : `${CELL_BORDER} white-space: nowrap;`
-      let cells = ''
-      for (let c = 0; c < width; c++) cells += `<${tag} style="${style}">${escapeHtml(String(row[c] ?? ''))}</${tag}>`
-      html += `<tr>${cells}</tr>`
-    })
-    html += '</table>'
-  }
-  return html + '</div>'
-}
+export { csvToHtml, parseCsvLine, workbookToHtml } from '../document-convert.mjs'
 
 export function createViewerHelpers(ctx: WorkspaceContext, token: string) {
   const spaceDir = () => path.resolve(ctx.appConfig.getWorkspaceDir())
@@ -328,21 +273,13 @@ export function registerViewerRoutes(app: Express, ctx: WorkspaceContext): void 
   app.get('/api/workspace/document', fileRoute(async (req, res) => {
     const filePath = guardedPath(ctx, req.query.path)
     if (!statOrNull(filePath)) throw new HttpError(404, '文件不存在')
-    const { bytes } = readFenced(spaceFence(ctx), filePath)
+    const { bytes } = readFenced(spaceFence(ctx), filePath, (st) => {
+      if (st.size > MAX_DOCUMENT_BYTES) throw new HttpError(413, `文件太大，无法预览（超过 ${MAX_DOCUMENT_BYTES / 1024 / 1024}MB）`)
+    })
     const ext = lowerExt(filePath)
-    let html: string
-    if (ext === '.docx') {
-      const { default: mammoth } = await import('mammoth')
-      const result = await mammoth.convertToHtml({ buffer: bytes })
-      html = await sanitizeHtml(result.value)
-    } else if (ext === '.xlsx' || ext === '.xls') {
-      html = await workbookToHtml(bytes)
-    } else if (ext === '.csv') {
-      html = csvToHtml(bytes.toString('utf8'))
-    } else {
-      throw new HttpError(400, '不支持的文档格式')
-    }
-    ok(res, { html, fileName: path.basename(filePath) })
+    if (!DOCUMENT_TYPES.has(ext)) throw new HttpError(400, '不支持的文档格式')
+    const { html, cut } = await convertDocumentInWorker(ext, bytes)
+    ok(res, { html, fileName: path.basename(filePath), ...(cut ? { truncated: true } : {}) })
   }))
 
   app.get('/api/serve/{*rest}', (req, res) => {

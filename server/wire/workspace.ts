@@ -194,6 +194,8 @@ export interface DocumentResponse {
   success: true
   html: string
   fileName: string
+  /** Present when the view shows only part of a large table (the fragment says so too). */
+  truncated?: true
 }
 
 /**
