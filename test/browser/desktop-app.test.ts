@@ -2,7 +2,7 @@
  * The desktop app's pages against the host's real handlers. Chromium shows the built page in `--app`
  * windows on a private X display; a stand-in for Electron runs the real preload bridge in each page
  * and carries its messages to the host's handlers, which drive the windows through the fake shell.
- * So the window buttons, the drag, the space windows, the folder dialog and the update events run
+ * So the window buttons, the drag, the space windows, the folder dialog and the update section run
  * the same code paths as in the desktop app.
  */
 import fs from 'node:fs'
@@ -195,7 +195,7 @@ describeDesktop('desktop app pages with the host', () => {
     await page.click('[data-action="space-dialog-cancel"]')
   })
 
-  it('update events reach every window; only a downloaded update installs', async () => {
+  it('the update section of the second window checks, downloads and installs; every window gets the events', async () => {
     const client = shell.updateClient
     client.checkResult = async () => {
       client.emit('checking-for-update')
@@ -207,27 +207,35 @@ describeDesktop('desktop app pages with the host', () => {
       client.emit('update-downloaded', { version: '2.0.0' })
       return []
     }
-    const pages = await Promise.all([pageOf(0), pageOf(1), pageOf(2)])
-    for (const page of pages) {
+    const [first, second, third] = await Promise.all([pageOf(0), pageOf(1), pageOf(2)])
+    for (const page of [first!, third!]) {
       await page.evaluate(() => {
         const w = window as unknown as { updates: unknown[] }
         w.updates = []
         window.desktopBridge!.onUpdateStatus!((status) => w.updates.push(status))
       })
     }
-    const second = pages[1]!
-    expect(await second.evaluate(() => window.desktopBridge!.installUpdate!())).toEqual({ success: false, error: '尚未下载更新' })
-    expect(await second.evaluate(() => window.desktopBridge!.checkForUpdates!())).toEqual({ success: true })
-    expect(await second.evaluate(() => window.desktopBridge!.downloadUpdate!())).toEqual({ success: true })
+    expect(await second!.evaluate(() => window.desktopBridge!.installUpdate!())).toEqual({ success: false, error: '尚未下载更新' })
+
+    await second!.click('[data-action="toggle-settings"]')
+    await second!.click('[data-tab-button="update"]')
+    const section = second!.locator('[data-section="update"]')
+    await poll(() => section.locator('[data-app-version]').textContent()).toBe('9.8.7')
+    await section.locator('[data-action="check-update"]').click()
+    await poll(() => section.locator('[data-update-status]').textContent()).toBe('发现新版本 2.0.0')
+    await section.locator('[data-action="download-update"]').click()
+    await poll(() => section.locator('[data-update-status]').textContent()).toBe('更新已下载，重启后安装')
+    await section.locator('[data-action="install-update"]').click()
+    await poll(() => client.installed).toBe(1)
+
     const expected = [
       { status: 'checking' },
       { status: 'available', version: '2.0.0', releaseDate: '2026-12-24' },
       { status: 'downloading', percent: 50, transferred: 5, total: 10 },
       { status: 'downloaded', version: '2.0.0' },
     ]
-    for (const page of pages) await poll(() => page.evaluate(() => (window as unknown as { updates: unknown[] }).updates)).toEqual(expected)
-    expect(await second.evaluate(() => window.desktopBridge!.installUpdate!())).toEqual({ success: true })
-    expect(client.installed).toBe(1)
+    for (const page of [first!, third!]) await poll(() => page.evaluate(() => (window as unknown as { updates: unknown[] }).updates)).toEqual(expected)
+    await second!.keyboard.press('Escape')
   })
 
   it('the loading page follows the stored theme, has no bridge and no space; the close button closes its window', async () => {
