@@ -12,6 +12,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { writeFileAtomic } from './atomic.js'
 import { ensureUsableFolder, expandTilde } from './folder-setting.js'
+import { checkSandboxSetting } from './sandbox-setting.js'
 import { KvStore } from './kv-store.js'
 import { LocalAdapter } from './local-adapter.js'
 import { getAppRoot } from '../utils/app-root.js'
@@ -115,6 +116,7 @@ export class AppConfig {
     for (const sub of DATA_SUBDIRS) fs.mkdirSync(path.join(this.dataDir, sub), { recursive: true })
     this.ensureDefaultGlobalSkills()
     this.checkStoredFolders()
+    this.reportUnusableSandbox()
     fs.mkdirSync(this.getWorkspaceRoot(), { recursive: true })
     this.ensureActiveSpace()
     fs.mkdirSync(this.getWorkspaceDir(), { recursive: true })
@@ -280,6 +282,19 @@ export class AppConfig {
         this.unusable.add(key)
         console.warn(`[AppConfig] 配置的${label}不可用，本次使用默认目录: ${err instanceof Error ? err.message : String(err)}`)
       }
+    }
+  }
+
+  /**
+   * A stored sandbox that cannot be built is reported, not replaced: running the agent's commands on
+   * this machine instead would drop the isolation the user asked for, so new sessions keep failing
+   * with the sandbox's own message until the setting is changed.
+   */
+  private reportUnusableSandbox(): void {
+    try {
+      checkSandboxSetting(this.data.workspace.sandbox)
+    } catch (err) {
+      console.warn(`[AppConfig] 配置的沙箱不可用，新会话将无法创建，请在设置中修改: ${err instanceof Error ? err.message : String(err)}`)
     }
   }
 

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js'
 import { makeTempHome, startTestServer, type TestServer } from '../helpers/server.js'
 import { connectWs } from '../helpers/ws.js'
@@ -189,7 +189,39 @@ describe('after all of it', () => {
   })
 })
 
+/** Starts a server on `home`, gathering what it warns about while it starts. */
+async function startedWarning(dir: string, reported: string[]): Promise<TestServer> {
+  const warn = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { reported.push(args.join(' ')) })
+  try {
+    return await startTestServer({ home: dir, env: { PI_OFFLINE: '1' } })
+  } finally {
+    warn.mockRestore()
+  }
+}
+
 describe('a stored setting that cannot serve', () => {
+  it('a stored sandbox that cannot be built is reported at start and kept as written, and runs no docker call', async () => {
+    const other = makeTempHome()
+    try {
+      writeModels(other)
+      const sandbox = { type: 'docker', containerName: '--env-file=/etc/passwd', workspace: '/w' }
+      const file = path.join(other, '.brenix_way_hold', 'config.json')
+      fs.writeFileSync(file, JSON.stringify({ version: 2, workspace: { path: path.join(other, 'root'), activeSpaceId: '', sandbox }, sessionDir: '', attachmentsDir: '', storage: { mode: 'local' } }))
+      const reported: string[] = []
+      const s = await startedWarning(other, reported)
+      try {
+        expect(reported.some((line) => line.includes('配置的沙箱不可用'))).toBe(true)
+        expect(JSON.parse(fs.readFileSync(file, 'utf8')).workspace.sandbox).toEqual(sandbox)
+        const status = await fetch(`${s.baseUrl}/api/config/sandbox/status`).then((r) => r.json())
+        expect(status).toMatchObject({ success: true, status: { running: false, type: 'docker' } })
+      } finally {
+        await s.close()
+      }
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true })
+    }
+  })
+
   it('is reported at start, the default serves the run, and config.json keeps what was written', async () => {
     const other = makeTempHome()
     try {
@@ -209,8 +241,10 @@ describe('a stored setting that cannot serve', () => {
         { id: 7 },
         { id: 'fake-claude', name: 'Fake', provider: 'fake-anthropic', baseUrl: fake.baseUrl, apiKey: 'k', api: 'anthropic-messages' },
       ]))
-      const s = await startTestServer({ home: other, env: { PI_OFFLINE: '1' } })
+      const reported: string[] = []
+      const s = await startedWarning(other, reported)
       try {
+        for (const label of ['工作区根目录', '会话目录', '附件目录']) expect(reported.some((line) => line.includes(`配置的${label}不可用`))).toBe(true)
         const cfg = s.handle.appConfig
         expect(cfg.getSessionDir()).toBe(path.join(s.dataDir, 'sessions'))
         expect(cfg.getAttachmentsDir()).toBe(path.join(s.dataDir, 'attachments'))
