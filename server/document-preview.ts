@@ -3,6 +3,8 @@
  * so that no file can hold up or bring down the server: a conversion that runs out of time is
  * ended, one that runs out of memory ends its own worker only. Word output is sanitised here.
  */
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { HttpError } from './utils/http.js'
 import { sanitizeHtml } from './utils/html-sanitize.js'
@@ -13,7 +15,8 @@ export const DOCUMENT_TIME_BUDGET_MS = 20_000
 /** Heap of one conversion worker, in MB. */
 export const DOCUMENT_MEMORY_BUDGET_MB = 512
 
-const WORKER_URL = new URL('./document-convert.mjs', import.meta.url)
+// A plain path: the global URL of a test environment is not the one the Worker accepts.
+const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'document-convert.mjs')
 const TOO_COMPLEX = '文档过大或过于复杂，无法预览'
 
 interface WorkerAnswer {
@@ -26,7 +29,7 @@ interface WorkerAnswer {
 
 export async function convertDocumentInWorker(ext: string, bytes: Buffer): Promise<{ html: string; cut: boolean }> {
   const answer = await new Promise<WorkerAnswer>((resolve, reject) => {
-    const worker = new Worker(WORKER_URL, {
+    const worker = new Worker(WORKER_FILE, {
       workerData: { documentWorker: true },
       resourceLimits: { maxOldGenerationSizeMb: DOCUMENT_MEMORY_BUDGET_MB, maxYoungGenerationSizeMb: 64 },
       stdout: false,
