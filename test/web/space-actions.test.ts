@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, reactive } from 'vue'
 import { useSpaces } from '../../web/workspace/composables/useSpaces'
-import { useSpaceActions, uploadDoneText, type SpaceActionsEditor } from '../../web/app/composables/useSpaceActions'
+import { downloadDoneText, useSpaceActions, uploadDoneText, type SpaceActionsEditor } from '../../web/app/composables/useSpaceActions'
 import { syncCurrentToContextStream } from '../../web/workspace/api/contextSync'
 import { useToast } from '../../web/app/composables/useToast'
 import type { SpaceSummary } from '../../server/wire/index.js'
@@ -194,6 +194,13 @@ describe('sync runs', () => {
     [['a', 'b', 'c'], '✅ 已同步到 Context:上传 0 个,新增 0 个,未变更 0 个,跳过 0 个,冲突 3 个:a、b、c'],
   ])('upload summary with conflicts %j', (conflicts, text) => {
     expect(uploadDoneText({ success: true, conflicts })).toBe(text)
+  })
+
+  it.each([
+    [{ total: 2 }, '✅ 已从 Context 同步 2 个文件'],
+    [{ total: 2, conflicts: ['a.md'], failed: ['b.png', 'c.png'] }, '✅ 已从 Context 同步 2 个文件,冲突 1 个(已保留本地修改):a.md,下载失败 2 个:b.png、c.png'],
+  ])('download summary of %j', (result, text) => {
+    expect(downloadDoneText({ success: true, ...result })).toBe(text)
   })
 
   it('download: only file_done marks a file; the failure ends as an error toast for 6 s', async () => {

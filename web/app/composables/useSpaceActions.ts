@@ -105,10 +105,22 @@ function remoteList(reply: unknown): RemoteContextSpace[] {
   return Array.isArray(reply) ? (reply as RemoteContextSpace[]) : []
 }
 
+const listed = (paths: string[]) => `${paths.slice(0, 3).join('、')}${paths.length > 3 ? '...' : ''}`
+
 export function uploadDoneText(result: ContextUploadDone): string {
   let text = `✅ 已同步到 Context:上传 ${result.uploaded ?? 0} 个,新增 ${result.created ?? 0} 个,未变更 ${result.unchanged ?? 0} 个,跳过 ${result.skipped ?? 0} 个`
   const conflicts = Array.isArray(result.conflicts) ? result.conflicts : []
-  if (conflicts.length) text += `,冲突 ${conflicts.length} 个:${conflicts.slice(0, 3).join('、')}${conflicts.length > 3 ? '...' : ''}`
+  if (conflicts.length) text += `,冲突 ${conflicts.length} 个:${listed(conflicts)}`
+  return text
+}
+
+/** A download keeps local changes and files it could not fetch; both are named, not hidden. */
+export function downloadDoneText(result: ContextDownloadDone): string {
+  let text = `✅ 已从 Context 同步 ${result.total ?? 0} 个文件`
+  const conflicts = Array.isArray(result.conflicts) ? result.conflicts : []
+  const failed = Array.isArray(result.failed) ? result.failed : []
+  if (conflicts.length) text += `,冲突 ${conflicts.length} 个(已保留本地修改):${listed(conflicts)}`
+  if (failed.length) text += `,下载失败 ${failed.length} 个:${listed(failed)}`
   return text
 }
 
@@ -442,7 +454,7 @@ export function useSpaceActions(ctx: SpaceActionsContext) {
       (callbacks) => syncCurrentFromContextStream(callbacks),
       ['file_done'],
       async (result, toastId) => {
-        toast.update(toastId, { type: 'success', message: `✅ 已从 Context 同步 ${result.total ?? 0} 个文件`, duration: SYNC_SUCCESS_DURATION })
+        toast.update(toastId, { type: 'success', message: downloadDoneText(result), duration: SYNC_SUCCESS_DURATION })
         await ctx.spaces.fetchSpaces().catch(() => {})
         await editor.fetchWorkspaceTree()
         await refreshSyncStatus()
