@@ -156,6 +156,8 @@ export function readFenced(root: FenceRoot, p: string, check: (stat: fs.Stats) =
   try {
     const stat = fs.fstatSync(fd)
     check(stat)
+    // A pipe or device would block or never end; only a regular file is read whole.
+    if (!stat.isFile()) throw new HttpError(400, '不是普通文件')
     return { bytes: fs.readFileSync(fd), stat }
   } finally {
     closeQuietly(fd)

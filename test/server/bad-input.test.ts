@@ -3,6 +3,7 @@
  * framework page or a stack trace), nothing bad is stored, and the server still starts and chats
  * afterwards, with the same home folder.
  */
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -165,8 +166,11 @@ describe('file-system faults the request causes are 4xx', () => {
     ['a rename into a missing folder', 'PUT', '/api/workspace/rename', { path: 'a.txt', newName: 'missing/b.txt' }, 404],
     ['an upload of a name too long', 'POST', '/api/workspace/upload', { files: [{ name: long, contentBase64: 'eA==' }] }, 400],
     ['a document that is a folder', 'GET', '/api/workspace/document?path=dir.xlsx', undefined, 400],
+    ['a read of a named pipe, which would never end', 'GET', '/api/workspace/file?path=pipe', undefined, 400],
+    ['a preview document that is a named pipe', 'GET', '/api/workspace/document?path=pipe.csv', undefined, 400],
   ])('%s -> %i', async (_label, method, url, json, status) => {
     if (url.includes('dir.xlsx')) fs.mkdirSync(path.join(space, 'dir.xlsx'), { recursive: true })
+    for (const name of ['pipe', 'pipe.csv']) if (url.endsWith(`=${name}`) && !fs.existsSync(path.join(space, name))) execFileSync('mkfifo', [path.join(space, name)])
     expectRefusal(await send(method, url, { json }), status)
     expect(fs.readFileSync(path.join(space, 'a.txt'), 'utf8')).toBe('A')
   })
