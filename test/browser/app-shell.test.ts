@@ -371,7 +371,7 @@ describeBrowser('app shell in Chromium against the real server', () => {
       await poll(() => copy.textContent(), 3000).toBe('复制')
 
       await reply.locator('.file-path-clickable').click()
-      await page.locator('[data-editor-panel] [data-file-content]').getByText('# 笔记内容').waitFor()
+      await page.locator('[data-editor-panel] [data-preview-markdown]').getByText('笔记内容').waitFor()
       expect(await page.locator('[data-editor-panel] [data-file-name]').textContent()).toBe('a.md')
     })
 
