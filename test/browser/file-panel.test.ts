@@ -298,7 +298,7 @@ describeBrowser('the file panel in Chromium against the real server', () => {
     await selectInMarkdown(page, 'li')
     const popupBox = page.locator('[data-md-action-popup]')
     expect(await popupBox.locator('[data-md-selected-count]').textContent()).toBe('已选中 3 字')
-    const top = await popupBox.evaluate((el) => el.offsetTop)
+    const top = await popupBox.evaluate((el) => (el as HTMLElement).offsetTop)
     const rangeBottom = await page.evaluate(() => {
       const root = document.querySelector('[data-file-preview]')!
       const range = window.getSelection()!.getRangeAt(0).getBoundingClientRect()
