@@ -213,9 +213,11 @@ describeBrowser('the file panel in Chromium against the real server', () => {
     expect(result.origin).toBe('null')
     expect(result.api).not.toBe('status 200')
     await poll(() => content.evaluate(() => (document.getElementById('pic') as HTMLImageElement).naturalWidth)).toBe(3)
-    // the browser logs the refused API request of the page
+    // the browser logs the refused API request of the page; that one line is expected
     const tp = pages.at(-1)!
-    tp.errors.splice(0, tp.errors.length, ...tp.errors.filter((e) => !/origin 'null'|CORS/i.test(e)))
+    const refused = (e: string) => /origin 'null'/.test(e)
+    await poll(() => tp.errors.some(refused)).toBe(true)
+    tp.errors.splice(0, tp.errors.length, ...tp.errors.filter((e) => !refused(e)))
 
     await panel(page).locator('[data-action="device-mobile"]').click()
     await panel(page).locator('[data-preview-frame="mobile"]').waitFor()
