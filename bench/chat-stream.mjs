@@ -4,80 +4,20 @@
 // Figures: added latency from the provider's first byte to the first text_delta at the client
 // (goal: at most 5 ms), and the client's receive rate against the provider's own send rate
 // (goal: at least 0.9). Needs the built server: `npm run build:server` (npm run bench does it).
-import { spawn } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import ts from 'typescript'
-import WebSocket from 'ws'
-import { freePort, median } from './lib/measure.mjs'
+import { median } from './lib/measure.mjs'
+import { startChatBench } from './lib/chat-server.mjs'
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const entry = path.join(repo, 'build', 'server', 'index.js')
 const RUNS = Number(process.env.BENCH_RUNS || 5)
 const REPLY_BYTES = 200 * 1024
 const DELTA_BYTES = 20
 // About 200 KB/s: ten deltas per millisecond tick, far faster than any model writes.
 const PACE = { every: 10, ms: 1 }
 
-if (!fs.existsSync(entry)) {
-  console.error(`bench/chat-stream: ${entry} is missing; run "npm run build:server" first`)
-  process.exit(1)
-}
-
-/** The scripted provider is TypeScript; turn it into a module this process can load. */
-async function loadFakeLlm() {
-  const source = fs.readFileSync(path.join(repo, 'test', 'helpers', 'fake-llm.ts'), 'utf8')
-  const out = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } })
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-fake-llm-')), 'fake-llm.mjs')
-  fs.writeFileSync(file, out.outputText)
-  return import(pathToFileURL(file).href)
-}
-
-async function waitForServer(base, child) {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
-    try {
-      const res = await fetch(`${base}/api/status`)
-      if (res.ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 50))
-  }
-  throw new Error('server did not start')
-}
-
-const { startFakeLlm } = await loadFakeLlm()
-const fake = await startFakeLlm({ models: [{ id: 'bench-model' }] })
-const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-chat-home-')))
-fs.mkdirSync(path.join(home, '.brenix_way_hold', 'models'), { recursive: true })
-fs.writeFileSync(
-  path.join(home, '.brenix_way_hold', 'models', 'models.json'),
-  JSON.stringify([{ id: 'bench-model', name: 'Bench', provider: 'bench', baseUrl: fake.baseUrl, apiKey: 'k', api: 'anthropic-messages', contextWindow: 1_000_000, maxTokens: 100_000 }]),
-  { mode: 0o600 },
-)
-const port = await freePort()
-const base = `http://127.0.0.1:${port}`
-// The server's own log lines go where a desktop host would send them: nowhere a person reads live.
-const child = spawn(process.execPath, [entry], {
-  cwd: repo,
-  env: { ...process.env, HOME: home, USERPROFILE: home, PORT: String(port), PI_OFFLINE: '1' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-})
-
+const bench = await startChatBench('chat-stream')
+const { fake } = bench
 try {
-  await waitForServer(base, child)
-  const created = await (await fetch(`${base}/api/session`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ provider: 'bench', modelId: 'bench-model', thinkingLevel: 'off' }),
-  })).json()
-  if (!created.success) throw new Error(`session: ${created.error}`)
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?session=${created.sessionId}`)
-  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject) })
+  const { ws } = await bench.openSession()
 
   const deltas = []
   for (let i = 0; i < REPLY_BYTES / DELTA_BYTES; i++) deltas.push(String(i % 10).repeat(DELTA_BYTES))
@@ -146,7 +86,5 @@ try {
   console.log(`  provider send rate: ${kb(median(providerRates))}; client receive rate: ${kb(median(clientRates))}`)
   console.log(`  throughput ratio client/provider: ${median(ratios).toFixed(3)} (goal >= 0.9; runs: ${ratios.map((x) => x.toFixed(3)).join(', ')})`)
 } finally {
-  child.kill('SIGKILL')
-  await fake.close()
-  fs.rmSync(home, { recursive: true, force: true })
+  await bench.close()
 }

@@ -1,9 +1,11 @@
 /**
  * Chat sessions and their live agent sessions.
  *
- * One JSON file per session under `<sessionDir>/<spaceId>/<sessionId>.json` is the source of truth:
- * every change to a persisted field rewrites it at once (atomically), and after a restart the
- * records are rebuilt from the active space's files. A file that cannot be parsed is skipped and
+ * One JSON file per session under `<sessionDir>/<spaceId>/<sessionId>.json` (mode 0600, folder 0700)
+ * is the source of truth: every change to a persisted field rewrites it atomically, and after a
+ * restart the records are rebuilt from the active space's files. History records are saved off the
+ * event loop, coalesced per session; a failed save keeps them in memory for the next save and is
+ * reported to the caller. Settings changes are written at once. A file that cannot be parsed is skipped and
  * left on disk. Live agent sessions are never persisted; a record read from disk gets one on first
  * use (revival), built in the folder of the session's own space with the prompt it was created with.
  *
@@ -17,7 +19,7 @@ import type { AgentSession, ExtensionFactory, LoadSkillsResult, Skill } from '@m
 import type { Api, Model } from '@mariozechner/pi-ai'
 import type { ThinkingLevel as RuntimeThinkingLevel } from '@mariozechner/pi-agent-core'
 import { type AppConfig, expandTilde } from './storage/app-config.js'
-import { writeJsonAtomic } from './storage/atomic.js'
+import { SessionFileWriter } from './storage/session-writer.js'
 import { createSandboxAdapter } from './storage/sandbox.js'
 import { customProviderExtension, loadModelsConfig, normalizeModelApi, type ModelConfig } from './custom-provider.js'
 import { browserToolExtension } from './browser-tool.js'
@@ -156,11 +158,28 @@ interface BuildInput {
   reviving: boolean
 }
 
+/**
+ * History records are never changed once stored, so each is serialised and encoded once (indented
+ * for its place in the file's list) and a save of a long session only lists the pieces.
+ */
+const messageCache = new WeakMap<ChatMessage, Buffer>()
+const EMPTY_MESSAGES = '"messages": []'
+const MESSAGE_SEPARATOR = Buffer.from(',\n    ')
+function messageBytes(message: ChatMessage): Buffer {
+  let bytes = messageCache.get(message)
+  if (bytes === undefined) {
+    bytes = Buffer.from((JSON.stringify(message, null, 2) ?? 'null').replace(/\n/g, '\n    '))
+    if (message && typeof message === 'object') messageCache.set(message, bytes)
+  }
+  return bytes
+}
+
 export class AgentManager {
   private readonly sessions = new Map<string, SessionInfo>()
   private readonly revivals = new Map<string, Promise<SessionInfo | undefined>>()
   /** Bumped whenever a record's live session must not be kept (model change, delete, drop). */
   private readonly liveEpoch = new WeakMap<SessionInfo, number>()
+  private readonly writer = new SessionFileWriter()
 
   constructor(readonly appConfig: AppConfig) {
     this.reloadFromSpace()
@@ -203,12 +222,35 @@ export class AgentManager {
     return data
   }
 
-  /** Rewrites the record's file; throws when it cannot. */
-  private writeRecord(record: SessionInfo): void {
+  private recordFile(record: SessionInfo): string {
     const file = this.sessionFile(record.spaceId, record.sessionId)
     if (!file) throw new Error(`unusable session or space id: ${record.spaceId}/${record.sessionId}`)
-    fs.mkdirSync(path.dirname(file), { recursive: true })
-    writeJsonAtomic(file, this.toFileData(record))
+    return file
+  }
+
+  /** The file's bytes, the same as `JSON.stringify(data, null, 2)` in UTF-8; see `messageBytes`. */
+  fileContent(record: SessionInfo): Uint8Array[] {
+    const text = JSON.stringify({ ...this.toFileData(record), messages: [] }, null, 2)
+    if (record.messages.length === 0) return [Buffer.from(text)]
+    // no string value can hold this with its quotes unescaped: it is the key
+    const at = text.indexOf(EMPTY_MESSAGES)
+    const pieces: Uint8Array[] = [Buffer.from(`${text.slice(0, at)}"messages": [\n    `)]
+    for (const message of record.messages) {
+      if (pieces.length > 1) pieces.push(MESSAGE_SEPARATOR)
+      pieces.push(messageBytes(message))
+    }
+    pieces.push(Buffer.from(`\n  ]${text.slice(at + EMPTY_MESSAGES.length)}`))
+    return pieces
+  }
+
+  /** Rewrites the record's file at once; throws when it cannot. */
+  private writeRecord(record: SessionInfo): void {
+    this.writer.writeNow(this.recordFile(record), this.fileContent(record))
+  }
+
+  /** Settles when every save asked for so far has ended (tests, shutdown). */
+  savesIdle(): Promise<void> {
+    return this.writer.idle()
   }
 
   /** Rewrites the record's file; false (with the log line) when it cannot. Unknown id: nothing. */
@@ -240,6 +282,7 @@ export class AgentManager {
   deleteFromDisk(spaceId: string, sessionId: string): void {
     const file = this.sessionFile(spaceId, sessionId)
     if (!file) return
+    this.writer.discard(file)
     try {
       fs.unlinkSync(file)
     } catch (err) {
@@ -366,12 +409,21 @@ export class AgentManager {
     return true
   }
 
-  /** Appends to the history and saves; a failed save is logged and the record keeps the message. */
-  addMessage(sessionId: string, message: ChatMessage): void {
+  /**
+   * Appends to the history and saves off the loop; settles when the message is on disk. A failed save
+   * is logged and raised to the caller, and the record keeps the message for the next save.
+   */
+  async addMessage(sessionId: string, message: ChatMessage): Promise<void> {
     const record = this.sessions.get(sessionId)
     if (!record) return
     record.messages.push(message)
-    this.saveToDisk(sessionId)
+    try {
+      const file = this.recordFile(record)
+      await this.writer.save(file, () => this.fileContent(record))
+    } catch (err) {
+      console.error(`[AgentManager] 写盘失败: ${sessionId}`, errorMessage(err))
+      throw err
+    }
   }
 
   getHistory(sessionId: string, limit = 50, offset = 0): ChatMessage[] {

@@ -9,8 +9,9 @@
  * The reply so far is stored when the run ends, when the last socket closes, and before the first
  * `btw` prompt of a turn end is handed over.
  *
- * The run's end keeps a fixed order: `agent_end`, running flag off, save, `token_stats`, then the
- * next queued `after` prompt on a 0 ms timer so the runtime has settled its own run first.
+ * The run's end keeps a fixed order: `agent_end`, running flag off, the reply's save (off the loop;
+ * a failure is told as `error`), `token_stats` once it has ended, then the next queued `after`
+ * prompt on a 0 ms timer so the runtime has settled its own run first.
  */
 import crypto from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
@@ -26,6 +27,9 @@ import type {
   ToolEntry,
 } from '../wire/sessions.js'
 import type { ChatServerFrame, QueueItemWire, QueueMode } from '../wire/chat.js'
+import { safeSend, sendLater } from './outbox.js'
+
+export { safeSend }
 
 // ---------------------------------------------------------------------------------------------
 // Module state: lives as long as the server, never written to disk.
@@ -49,6 +53,14 @@ export const confirmationClients = new Map<string, Set<WebSocket>>()
 export const pendingConfirmations = new Map<string, PendingConfirmation>()
 const sessionChannels = new Map<string, SessionChannel>()
 
+/**
+ * What one client may make the server hold: queued prompts per session, and the bytes of messages
+ * still arriving, over all chat sockets together (a message is kept whole until its end arrives).
+ * Tests shorten them.
+ */
+export const chatLimits = { queuedPrompts: 100, unfinishedBytes: 128 * 1024 * 1024 }
+let unfinishedTotal = 0
+
 export const DEFAULT_CONFIRMATION_TIMEOUT_MS = 120_000
 let confirmationTimeoutMs = DEFAULT_CONFIRMATION_TIMEOUT_MS
 
@@ -59,25 +71,29 @@ export function setConfirmationTimeoutMs(ms: number): void {
 
 // ---------------------------------------------------------------------------------------------
 
-export function safeSend(socket: WebSocket, message: ChatServerFrame | Record<string, unknown>): void {
-  if (socket.readyState !== WebSocket.OPEN) return
-  try {
-    socket.send(JSON.stringify(message))
-  } catch {
-    // a socket that fails while sending is closing; its close handler cleans up
-  }
-}
-
 /**
- * Diagnostic lines come once or twice per streamed piece; they are gathered and written once per
- * turn of the event loop, so a fast stream does not pay a console write per piece.
+ * Diagnostic lines come once or twice per streamed piece; they are gathered and written together at
+ * most every 50 ms, a run of one repeated line as that line with its count, so a fast stream pays
+ * neither a console write nor a log line per piece.
  */
+const DIAG_FLUSH_MS = 50
 let diagLines: string[] = []
+let diagRepeats = 1
 function diag(line: string): void {
-  if (diagLines.length === 0) setImmediate(flushDiag)
+  if (diagLines.length === 0) setTimeout(flushDiag, DIAG_FLUSH_MS).unref()
+  else if (diagLines[diagLines.length - 1] === line) {
+    diagRepeats++
+    return
+  }
+  closeRepeat()
   diagLines.push(line)
 }
+function closeRepeat(): void {
+  if (diagRepeats > 1) diagLines[diagLines.length - 1] += ` (x${diagRepeats})`
+  diagRepeats = 1
+}
 function flushDiag(): void {
+  closeRepeat()
   const text = diagLines.join('\n')
   diagLines = []
   console.log(text)
@@ -232,7 +248,7 @@ class SessionChannel {
   }
 
   sendAll(message: ChatServerFrame): void {
-    for (const c of this.connections) safeSend(c.ws, message)
+    for (const c of this.connections) sendLater(c.ws, message)
   }
 
   live(): AgentSession | null {
@@ -268,7 +284,8 @@ class SessionChannel {
 
   // ---- the reply ----
 
-  savePending(): void {
+  /** Stores the reply so far as one assistant record; settles when it is on disk. */
+  async savePending(): Promise<void> {
     const reply = this.reply
     // Copies, so a call that goes on after this save cannot change the stored record.
     const copies = new Map<ToolEntry, ToolEntry>()
@@ -296,7 +313,17 @@ class SessionChannel {
       events,
       timestamp: nowIso(),
     }
-    this.agentManager.addMessage(this.sessionId, record)
+    await this.agentManager.addMessage(this.sessionId, record)
+  }
+
+  /** Stores a history record; a failure is told to every socket of the session (the record stays in memory). */
+  async store(save: () => Promise<void> | void): Promise<void> {
+    try {
+      await save()
+    } catch (err) {
+      console.error(`[WS] 保存回复失败: ${errorText(err)}`)
+      this.sendAll({ type: 'error', message: `保存回复失败: ${errorText(err)}` })
+    }
   }
 
   sendTokenStats(to?: Connection): void {
@@ -317,7 +344,7 @@ class SessionChannel {
     } catch {
       return
     }
-    if (to) safeSend(to.ws, frame)
+    if (to) sendLater(to.ws, frame)
     else this.sendAll(frame)
   }
 
@@ -429,7 +456,7 @@ class SessionChannel {
       }
       case 'agent_end':
         if (this.pendingModelError && this.live()?.isRetrying) return
-        this.runEnded()
+        void this.runEnded()
         return
       case 'auto_retry_start':
         this.pendingModelError = null
@@ -440,7 +467,7 @@ class SessionChannel {
         // a retry cancelled by an abort already ended the reply as aborted
         if (event.finalError === 'Retry cancelled') this.pendingModelError = null
         else this.pendingModelError = event.finalError || this.pendingModelError || '模型调用失败'
-        this.runEnded()
+        void this.runEnded()
         return
       case 'compaction_start':
         this.sendAll({ type: 'compaction', status: 'start' })
@@ -454,7 +481,7 @@ class SessionChannel {
     }
   }
 
-  private runEnded(): void {
+  private async runEnded(): Promise<void> {
     const reply = this.reply
     if (this.pendingModelError) {
       this.sendAll({ type: 'error', message: this.pendingModelError })
@@ -465,12 +492,8 @@ class SessionChannel {
     diag(
       `[WS-DIAG] run end assistant=${reply.pendingAssistant.length} thinking=${reply.pendingThinking.length} ms=${reply.agentStartTime ? Date.now() - reply.agentStartTime : 0}`,
     )
-    try {
-      this.savePending()
-    } catch (err) {
-      console.error(`[WS] 保存回复失败: ${errorText(err)}`)
-      this.sendAll({ type: 'error', message: `保存回复失败: ${errorText(err)}` })
-    }
+    // the reply is on disk before the statistics tell the client the run is over
+    await this.store(() => this.savePending())
     this.sendTokenStats()
     setTimeout(() => startNextAfterQueue(this), 0)
   }
@@ -501,7 +524,7 @@ function wireItem(item: QueuedPrompt): QueueItemWire {
 
 export function sendQueueUpdate(conn: Connection | undefined): void {
   if (!conn) return
-  safeSend(conn.ws, { type: 'queue_update', queue: getQueue(conn.sessionId).map(wireItem) })
+  sendLater(conn.ws, { type: 'queue_update', queue: getQueue(conn.sessionId).map(wireItem) })
 }
 
 interface PromptInput {
@@ -513,6 +536,11 @@ interface PromptInput {
 }
 
 function queuePrompt(conn: Connection, input: PromptInput): void {
+  const queue = getQueue(conn.sessionId)
+  if (queue.length >= chatLimits.queuedPrompts) {
+    sendLater(conn.ws, { type: 'error', message: `排队消息已达上限（${chatLimits.queuedPrompts} 条），请等待当前回复完成` })
+    return
+  }
   const item: QueuedPrompt = {
     id: typeof input.id === 'string' && input.id ? input.id : crypto.randomUUID(),
     text: input.text,
@@ -520,8 +548,8 @@ function queuePrompt(conn: Connection, input: PromptInput): void {
     mode: input.queueMode === 'btw' ? 'btw' : 'after',
   }
   if (input.images !== undefined) item.images = input.images
-  getQueue(conn.sessionId).push(item)
-  safeSend(conn.ws, { type: 'prompt_queued', ...wireItem(item) })
+  queue.push(item)
+  sendLater(conn.ws, { type: 'prompt_queued', ...wireItem(item) })
   sendQueueUpdate(conn)
 }
 
@@ -546,22 +574,16 @@ export function drainBtwQueue(channel: SessionChannel): void {
 export async function startQueuedPrompt(channel: SessionChannel, item: QueuedPrompt, actor = channel.actor()): Promise<void> {
   const { sessionId, agentManager } = channel
   channel.agentHadError = false
-  if (item.mode === 'btw') {
-    try {
-      channel.savePending()
-    } catch {
-      // the reply stays in memory and is stored at the run's end
-    }
-  }
-  agentManager.addMessage(sessionId, userRecord(item.displayContent, item.text))
-  if (actor) safeSend(actor.ws, { type: 'queued_started', ...wireItem(item) })
+  if (item.mode === 'btw') void channel.store(() => channel.savePending())
+  void channel.store(() => agentManager.addMessage(sessionId, userRecord(item.displayContent, item.text)))
+  if (actor) sendLater(actor.ws, { type: 'queued_started', ...wireItem(item) })
   const live = channel.live()
   if (item.mode === 'btw') {
     try {
       if (!live) throw new Error('会话异常')
       await live.steer(item.text, item.images as never)
     } catch (err) {
-      if (actor) safeSend(actor.ws, { type: 'error', message: errorText(err) })
+      if (actor) sendLater(actor.ws, { type: 'error', message: errorText(err) })
     }
     return
   }
@@ -572,13 +594,15 @@ export async function startQueuedPrompt(channel: SessionChannel, item: QueuedPro
     await session.prompt(item.text, item.images ? { images: item.images as never } : undefined)
   } catch (err) {
     agentManager.setRunning(sessionId, false)
-    if (actor && !channel.agentHadError) safeSend(actor.ws, { type: 'error', message: errorText(err) })
+    if (actor && !channel.agentHadError) sendLater(actor.ws, { type: 'error', message: errorText(err) })
   }
 }
 
 export function startNextAfterQueue(channel: SessionChannel): void {
-  // The session's last socket closed in the meantime: the queue waits for a later run's end.
+  // The session's last socket closed in the meantime, or a prompt started a new run while the reply
+  // was being stored: the queue waits for a later run's end.
   if (channel.connections.length === 0 || sessionChannels.get(channel.sessionId) !== channel) return
+  if (channel.agentManager.isRunning(channel.sessionId)) return
   const queue = getQueue(channel.sessionId)
   const actor = channel.actor()
   if (channel.agentHadError) {
@@ -612,7 +636,7 @@ export function requestCommandConfirmation(request: DangerousCommandConfirmation
     }, confirmationTimeoutMs)
     timer.unref?.()
     pendingConfirmations.set(request.id, { sessionId: request.sessionId, resolve, timer })
-    for (const ws of open) safeSend(ws, { type: 'tool_confirmation', request })
+    for (const ws of open) sendLater(ws, { type: 'tool_confirmation', request })
   })
 }
 
@@ -639,9 +663,30 @@ export function handleChatWs(ws: WebSocket, req: IncomingMessage, agentManager: 
   let closed = false
   const early: WebSocket.RawData[] = []
 
+  // Bytes received since the last complete message; frames waiting for the set-up count too.
+  let unfinished = 0
+  const release = () => {
+    unfinishedTotal -= unfinished
+    unfinished = 0
+  }
+  const raw = req.socket
+  const onData = (chunk: Buffer) => {
+    unfinished += chunk.length
+    unfinishedTotal += chunk.length
+    if (unfinishedTotal <= chatLimits.unfinishedBytes) return
+    console.error('[WS] 未完成的消息超出内存上限，断开连接')
+    release()
+    raw.off('data', onData)
+    ws.terminate()
+  }
+  raw.on('data', onData)
+
   ws.on('message', (data) => {
     if (!conn || !channel) early.push(data)
-    else handleFrame(conn, channel, data)
+    else {
+      release()
+      handleFrame(conn, channel, data)
+    }
   })
   ws.on('error', () => {
     if (conn) confirmationClients.get(conn.sessionId)?.delete(ws)
@@ -649,6 +694,8 @@ export function handleChatWs(ws: WebSocket, req: IncomingMessage, agentManager: 
   })
   ws.on('close', () => {
     closed = true
+    release()
+    raw.off('data', onData)
     if (!conn || !channel) return
     console.log('[WS] 断开')
     detach(conn, channel)
@@ -675,7 +722,7 @@ export function handleChatWs(ws: WebSocket, req: IncomingMessage, agentManager: 
       if (closed) return
     }
     if (!record.session) return refuse('会话异常')
-    if (agentManager.isRunning(sessionId)) safeSend(ws, { type: 'agent_resumed' })
+    if (agentManager.isRunning(sessionId)) sendLater(ws, { type: 'agent_resumed' })
 
     let ch = sessionChannels.get(sessionId)
     if (!ch || ch.record !== record) {
@@ -696,6 +743,7 @@ export function handleChatWs(ws: WebSocket, req: IncomingMessage, agentManager: 
     clients.add(ws)
     conn = c
     channel = ch
+    release()
     for (const data of early.splice(0)) handleFrame(c, ch, data)
   }
 
@@ -712,11 +760,7 @@ function detach(conn: Connection, channel: SessionChannel): void {
   if (channel.driver === conn) channel.driver = undefined
   if (channel.connections.length > 0) return
   // The last window went away: keep what it saw, and stop listening; the run itself goes on.
-  try {
-    channel.savePending()
-  } catch (err) {
-    console.error(`[WS] 保存回复失败: ${errorText(err)}`)
-  }
+  void channel.store(() => channel.savePending())
   channel.unbind()
   if (sessionChannels.get(conn.sessionId) === channel) sessionChannels.delete(conn.sessionId)
 }
@@ -728,11 +772,11 @@ function handleFrame(conn: Connection, channel: SessionChannel, data: WebSocket.
     if (!parsed || typeof parsed !== 'object') throw new Error('消息格式错误')
     frame = parsed as Record<string, unknown>
   } catch (err) {
-    safeSend(conn.ws, { type: 'error', message: errorText(err) })
+    sendLater(conn.ws, { type: 'error', message: errorText(err) })
     return
   }
   void handleClientFrame(conn, channel, frame).catch((err) => {
-    safeSend(conn.ws, { type: 'error', message: errorText(err) })
+    sendLater(conn.ws, { type: 'error', message: errorText(err) })
   })
 }
 
@@ -742,7 +786,9 @@ async function handleClientFrame(conn: Connection, channel: SessionChannel, fram
     case 'prompt': {
       const text = typeof frame.text === 'string' ? frame.text : String(frame.text ?? '')
       const display = typeof frame.displayContent === 'string' && frame.displayContent ? frame.displayContent : text
-      const images = Array.isArray(frame.images) ? frame.images : undefined
+      const images = frame.images === undefined ? undefined : promptImages(frame.images)
+      // a bad entry would stay in the agent's conversation and fail every later prompt
+      if (images === null) throw new Error('图片格式无效')
       if (agentManager.isRunning(sessionId)) {
         queuePrompt(conn, { text, displayContent: display, images, id: frame.id, queueMode: frame.queueMode })
         return
@@ -773,10 +819,22 @@ async function handleClientFrame(conn: Connection, channel: SessionChannel, fram
   }
 }
 
+/** The images of a prompt as the runtime takes them, or null when any entry is not an image. */
+function promptImages(value: unknown): unknown[] | null {
+  if (!Array.isArray(value)) return null
+  const images: unknown[] = []
+  for (const entry of value) {
+    const { type, data, mimeType } = (entry ?? {}) as Record<string, unknown>
+    if (type !== 'image' || typeof data !== 'string' || !data || typeof mimeType !== 'string' || !mimeType.startsWith('image/')) return null
+    images.push({ type, data, mimeType })
+  }
+  return images
+}
+
 function startPrompt(conn: Connection, channel: SessionChannel, text: string, display: string, images: unknown[] | undefined): void {
   const { sessionId, agentManager } = channel
-  agentManager.addMessage(sessionId, userRecord(display, text))
-  safeSend(conn.ws, { type: 'user_message', content: display })
+  void channel.store(() => agentManager.addMessage(sessionId, userRecord(display, text)))
+  sendLater(conn.ws, { type: 'user_message', content: display })
   channel.agentHadError = false
   agentManager.setRunning(sessionId, true)
   channel.driver = conn
@@ -786,6 +844,6 @@ function startPrompt(conn: Connection, channel: SessionChannel, text: string, di
   })().catch((err) => {
     agentManager.setRunning(sessionId, false)
     // A model failure already reached the client as the assistant message's error.
-    if (!channel.agentHadError) safeSend(conn.ws, { type: 'error', message: errorText(err) })
+    if (!channel.agentHadError) sendLater(conn.ws, { type: 'error', message: errorText(err) })
   })
 }

@@ -92,8 +92,9 @@ export function types(frames: WsFrame[], from = 0): string[] {
   return frames.slice(from).map((f) => String(f.type))
 }
 
-/** Waits until the session's running flag is off (the run's end handling has finished). */
+/** Waits until the session's running flag is off and every history save has ended (the run's end handling has finished). */
 export async function settle(chat: ChatServer, sessionId: string): Promise<void> {
   for (let i = 0; i < 200 && chat.srv.handle.agentManager.isRunning(sessionId); i++) await new Promise((r) => setTimeout(r, 10))
   await new Promise((r) => setTimeout(r, 20))
+  await chat.srv.handle.agentManager.savesIdle()
 }

@@ -101,7 +101,7 @@ describe('a session created over REST', () => {
   it('writes the session file with its keys in order and no key or running flag', async () => {
     const s = await start()
     const sessionId = await createSession(s, { provider: 'fake-anthropic', modelId: 'claude-fake', apiKey: 'sk-given-by-client', thinkingLevel: 'low', dangerousCommandPolicy: 'deny' })
-    manager(s).addMessage(sessionId, message(1))
+    await manager(s).addMessage(sessionId, message(1))
     const spaceId = s.handle.appConfig.getActiveSpaceId()
     const text = fs.readFileSync(sessionFilePath(s, spaceId, sessionId), 'utf8')
     const data = JSON.parse(text)
@@ -129,8 +129,8 @@ describe('restart and revival', () => {
         thinkingLevel: 'low',
         allowedTools: ['read'],
       })
-      manager(s).addMessage(sessionId, message(1))
-      manager(s).addMessage(sessionId, message(2, 'assistant'))
+      await manager(s).addMessage(sessionId, message(1))
+      await manager(s).addMessage(sessionId, message(2, 'assistant'))
       const before = (await api(s, 'GET', '/api/sessions')).body.sessions
       await s.close()
       srv = undefined

@@ -39,8 +39,21 @@ function brief(f: WsFrame): string {
   }
 }
 
+/** Consecutive text or thinking deltas read as one: the server may send the pieces of one moment together. */
 function briefs(ws: WsClient, from = 0, skip: string[] = ['tool_output']): string[] {
-  return ws.frames.slice(from).filter((f) => !skip.includes(String(f.type))).map(brief)
+  const out: string[] = []
+  let last: WsFrame | undefined
+  for (const f of ws.frames.slice(from)) {
+    if (skip.includes(String(f.type))) continue
+    if ((f.type === 'text_delta' || f.type === 'thinking_delta') && last?.type === f.type) {
+      last = { type: f.type, text: `${last.text}${f.text}` }
+      out[out.length - 1] = brief(last)
+      continue
+    }
+    last = f
+    out.push(brief(f))
+  }
+  return out
 }
 
 async function open(protocol: 'anthropic' | 'openai' = 'anthropic', config = {}): Promise<{ id: string; ws: WsClient }> {
@@ -78,13 +91,11 @@ describe.each(['anthropic', 'openai'] as const)('a chat turn over %s', (protocol
 
     expect(briefs(ws, start)).toEqual([
       'user_message:shown text',
-      'thinking_delta:Let me ',
-      'thinking_delta:look',
+      'thinking_delta:Let me look',
       'text_delta:Running it.',
       'tool_start:bash',
       'tool_end:bash:false',
-      'text_delta:Done',
-      'text_delta:!',
+      'text_delta:Done!',
       'agent_end',
       'token_stats',
     ])
@@ -163,6 +174,7 @@ describe.each(['anthropic', 'openai'] as const)('a chat turn over %s', (protocol
     ws.send({ type: 'prompt', text: 'first' })
     await streaming(base)
     ws.send({ type: 'prompt', text: 'later', queueMode: 'after' })
+    await ws.waitFor('queue_update', { after: start, match: (f) => (f.queue as unknown[]).length === 1 })
     ws.send({ type: 'prompt', text: 'aside', queueMode: 'btw' })
     await ws.waitFor('queue_update', { after: start, match: (f) => (f.queue as unknown[]).length === 2 })
     g.release()
@@ -253,7 +265,8 @@ describe('prompt queue', () => {
     ws.send({ type: 'prompt', text: 'C', id: 'qc' })
     ws.send({ type: 'cancel_queued', id: 'qc' })
     ws.send({ type: 'cancel_queued', id: 'nope' })
-    await ws.waitFor('queue_update', { after: start, match: () => ws.ofType('queue_update').length >= 6 })
+    const queuedC = await ws.waitFor('prompt_queued', { after: start, match: (f) => f.content === 'C' })
+    await ws.waitFor('queue_update', { after: ws.frames.indexOf(queuedC), match: (f) => (f.queue as unknown[]).length === 2 })
     const queued = ws.frames.filter((f) => f.type === 'prompt_queued')
     expect(queued[0]).toEqual({ type: 'prompt_queued', id: 'qa', content: 'shown A', mode: 'after' })
     expect(queued[1].id).toMatch(/^[0-9a-f-]{36}$/)
@@ -261,17 +274,15 @@ describe('prompt queue', () => {
     await ws.waitFor('agent_end', { after: start, match: () => ws.ofType('agent_end').length >= 3 })
     await settle(chat, id)
 
-    expect(briefs(ws, start)).toEqual([
-      'user_message:p1',
-      'text_delta:one',
-      'prompt_queued:shown A:after',
-      'queue_update:shown A',
-      'prompt_queued:B:after',
-      'queue_update:shown A|B',
-      'prompt_queued:C:after',
-      'queue_update:shown A|B|C',
-      'queue_update:shown A|B',
-      'queue_update:shown A|B',
+    // queue updates of one moment arrive as the newest of them
+    const got = briefs(ws, start)
+    const firstEnd = got.indexOf('agent_end')
+    const burst = got.slice(0, firstEnd)
+    expect(burst.filter((b) => !b.startsWith('queue_update'))).toEqual([
+      'user_message:p1', 'text_delta:one', 'prompt_queued:shown A:after', 'prompt_queued:B:after', 'prompt_queued:C:after',
+    ])
+    expect(burst.at(-1)).toBe('queue_update:shown A|B')
+    expect(got.slice(firstEnd)).toEqual([
       'agent_end',
       'token_stats',
       'queue_update:B',
@@ -341,6 +352,7 @@ describe('prompt queue', () => {
     await settle(chat, id)
     ws.send({ type: 'prompt', text: 'second' })
     await ws.waitFor('agent_end', { after: start, match: () => ws.ofType('agent_end').length >= 2 })
+    await ws.waitFor('token_stats', { after: ws.frames.indexOf(ws.ofType('agent_end').at(-1)!) })
     await settle(chat, id)
     g.release()
     expect(briefs(ws, start)).toEqual([
@@ -380,6 +392,7 @@ describe('prompt queue', () => {
     await ws.waitFor('prompt_queued', { after: start })
     ws.send({ type: 'abort' })
     await ws.waitFor('agent_end', { after: start, match: () => ws.ofType('agent_end').length >= 2 })
+    await ws.waitFor('token_stats', { after: ws.frames.indexOf(ws.ofType('agent_end').at(-1)!) })
     await settle(chat, id)
     g.release()
     expect(briefs(ws, start)).toEqual([
@@ -416,7 +429,8 @@ describe('failures around the run', () => {
     ws.send({ type: 'prompt', text: 'too soon' })
     const err = await ws.waitFor('error', { after: start })
     expect(String(err.message)).toMatch(/already processing/)
-    await ws.waitFor('agent_end', { after: start })
+    const end = await ws.waitFor('agent_end', { after: start })
+    await ws.waitFor('token_stats', { after: ws.frames.indexOf(end) })
     await settle(chat, id)
     g.release()
     expect(chat.srv.handle.agentManager.isRunning(id)).toBe(false)
@@ -425,33 +439,44 @@ describe('failures around the run', () => {
     ])
   })
 
-  it('reports a reply that cannot be stored, and still sends token_stats and advances the queue', async () => {
+  it('reports a reply that cannot be stored, goes on with the queue, and stores it with the next save that works', async () => {
     const { id, ws } = await open()
     const g = gate()
     chat.fake.script(
-      { parts: [{ type: 'text', text: 'lost?' }, { type: 'wait', until: g.promise }] },
+      { parts: [{ type: 'text', text: 'kept' }, { type: 'wait', until: g.promise }] },
       { parts: [{ type: 'text', text: 'next' }] },
+      { parts: [{ type: 'text', text: 'saved' }] },
     )
-    const manager = chat.srv.handle.agentManager
-    const original = manager.addMessage.bind(manager)
+    const file = path.join(chat.srv.dataDir, 'sessions', chat.srv.handle.agentManager.getSession(id)!.spaceId, `${id}.json`)
     const start = ws.frames.length
+    const statsBefore = ws.ofType('token_stats').length
     ws.send({ type: 'prompt', text: 'p' })
     await ws.waitFor('text_delta', { after: start })
     ws.send({ type: 'prompt', text: 'q' })
     await ws.waitFor('prompt_queued', { after: start })
-    manager.addMessage = (sessionId, message) => {
-      if (message.role === 'assistant') throw new Error('disk full')
-      original(sessionId, message)
-    }
-    try {
-      g.release()
-      await ws.waitFor('agent_end', { after: start, match: () => ws.ofType('agent_end').length >= 2 })
-    } finally {
-      manager.addMessage = original
-    }
-    expect(briefs(ws, start).slice(4, 10)).toEqual([
-      'agent_end', 'error:保存回复失败: disk full', 'token_stats', 'queue_update:', 'queued_started:q:after', 'text_delta:next',
-    ])
+    await chat.srv.handle.agentManager.savesIdle()
+    // a folder in the file's place: every save of the session fails
+    fs.rmSync(file)
+    fs.mkdirSync(path.join(file, 'blocker'), { recursive: true })
+    g.release()
+    await ws.waitFor('agent_end', { after: start, match: () => ws.ofType('agent_end').length >= 2 })
+    await settle(chat, id)
+    await ws.waitFor('token_stats', { after: start, match: () => ws.ofType('token_stats').length >= statsBefore + 2 })
+    const frames = briefs(ws, start).map((b) => b.replace(/^(error:保存回复失败: ).+$/, '$1…'))
+    // the reply's failure before the queue goes on; the queued prompt's record and reply fail too
+    expect(frames.slice(4, 9)).toEqual(['agent_end', 'error:保存回复失败: …', 'token_stats', 'queue_update:', 'queued_started:q:after'])
+    expect(frames.filter((f) => f !== 'error:保存回复失败: …').slice(8)).toEqual(['text_delta:next', 'agent_end', 'token_stats'])
+    expect(frames.filter((f) => f === 'error:保存回复失败: …').length).toBeGreaterThanOrEqual(2)
+    const history = () => chat.srv.handle.agentManager.getHistory(id, 100).map((m) => `${m.role}:${m.content}`)
+    expect(history()).toEqual(['user:p', 'assistant:kept', 'user:q', 'assistant:next'])
+
+    fs.rmSync(file, { recursive: true })
+    const third = ws.frames.length
+    ws.send({ type: 'prompt', text: 'r' })
+    await ws.waitFor('token_stats', { after: third })
+    expect(types(ws.frames, third)).not.toContain('error')
+    expect(chat.storedMessages(id).map((m) => `${m.role}:${m.content}`)).toEqual([...history()])
+    expect(history()).toHaveLength(6)
   })
 })
 
@@ -466,9 +491,11 @@ describe('compaction', () => {
     const end = await ws.waitFor('compaction', { after: start, match: (f) => f.status === 'end' })
     await ws.waitFor('token_stats', { after: ws.frames.indexOf(end) })
     await settle(chat, id)
-    expect(briefs(ws, start)).toEqual([
-      'user_message:fill the context', 'text_delta:big', 'agent_end', 'token_stats', 'compaction', 'compaction', 'token_stats',
-    ])
+    // the runtime may begin compacting while the reply is being stored
+    const got = briefs(ws, start)
+    expect(got.slice(0, 3)).toEqual(['user_message:fill the context', 'text_delta:big', 'agent_end'])
+    expect([...got.slice(3)].sort()).toEqual(['compaction', 'compaction', 'token_stats', 'token_stats'])
+    expect(got.at(-1)).toBe('token_stats')
     expect(ws.ofType('compaction').map((f) => f.status)).toEqual(['start', 'end'])
   })
 })

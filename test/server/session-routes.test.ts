@@ -162,7 +162,7 @@ describe('GET /api/session/:id/history', () => {
   it('pages through the stored records oldest first', async () => {
     const id = await createSession(srv, {})
     const messages: ChatMessage[] = Array.from({ length: 120 }, (_, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', content: `c${i}`, timestamp: new Date(0).toISOString() }))
-    for (const m of messages) srv.handle.agentManager.addMessage(id, m)
+    await Promise.all(messages.map((m) => srv.handle.agentManager.addMessage(id, m)))
     expect(readSessionFile(srv, spaceId(), id).messages).toHaveLength(120)
     const page = async (query: string) => (await api(srv, 'GET', `/api/session/${id}/history${query}`)).body.messages.map((m: ChatMessage) => m.id)
     const ids = (from: number, to: number) => messages.slice(from, to).map((m) => m.id)
