@@ -92,9 +92,14 @@ export function types(frames: WsFrame[], from = 0): string[] {
   return frames.slice(from).map((f) => String(f.type))
 }
 
-/** Waits until the session's running flag is off and every history save has ended (the run's end handling has finished). */
+/**
+ * Waits until the session's running flag is off, every history save has ended and the frames that
+ * follow a save (`token_stats`, an `error`) have left the server, which runs in this process.
+ */
 export async function settle(chat: ChatServer, sessionId: string): Promise<void> {
   for (let i = 0; i < 200 && chat.srv.handle.agentManager.isRunning(sessionId); i++) await new Promise((r) => setTimeout(r, 10))
-  await new Promise((r) => setTimeout(r, 20))
   await chat.srv.handle.agentManager.savesIdle()
+  // the frames of a turn leave at its end; the last of them reaches a client of this process soon after
+  await new Promise((r) => setImmediate(r))
+  await new Promise((r) => setTimeout(r, 20))
 }
