@@ -14,13 +14,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { BrenixContextClient } from './brenix-context-client.js'
+import { checksumFiles } from './brenix-context-hash.js'
 import {
   FOLDER_KINDS,
   SAVE_DRAFT_KINDS,
   UPLOAD_VERSION_KINDS,
   errorText,
+  MAP_FILE,
   extensionOf,
-  fileChecksum,
   getEntry,
   inferKind,
   readMap,
@@ -124,19 +125,6 @@ async function getRemoteState(client: BrenixContextClient, spaceId: string, entr
   }
 }
 
-/**
- * SHA-256 of every listed file. Reads are synchronous (far cheaper than the thread pool for small
- * files); the loop yields now and then so that a request in flight meanwhile is sent and answered.
- */
-async function checksumFiles(workdir: string, rels: string[]): Promise<Map<string, string>> {
-  const sums = new Map<string, string>()
-  for (let i = 0; i < rels.length; i++) {
-    if (i % 64 === 0) await new Promise((resolve) => setImmediate(resolve))
-    sums.set(rels[i], fileChecksum(path.join(workdir, rels[i])))
-  }
-  return sums
-}
-
 const mentionsMissing = (err: unknown) => errorText(err).includes('不存在')
 
 /** Strict UTF-8 text, or undefined; a leading byte-order mark stays part of the text. */
@@ -152,16 +140,20 @@ export async function syncLocalToContext(input: UploadInput): Promise<ContextUpl
   const { client, force = false } = input
   const workdir = path.resolve(input.workdir)
   const report: ProgressCallback = (event) => input.onProgress?.(event)
+  if (!fs.existsSync(path.join(workdir, MAP_FILE))) throw new Error(UNBOUND_SYNC_MESSAGE)
+  // the folder is hashed off the main thread while the map is read and the service answers
+  const localFiles = walkLocalFiles(workdir)
+  const hashing = checksumFiles(localFiles.map((rel) => path.join(workdir, rel)))
+  hashing.catch(() => {})
   const map = readMap(workdir)
   if (!map) throw new Error(UNBOUND_SYNC_MESSAGE)
   const spaceId = map.remoteSpaceId
   const result: ContextUploadResult = { uploaded: 0, created: 0, skipped: 0, unchanged: 0, conflicts: [], map }
 
-  // the folder is read and hashed while the service answers
   const treeRequest = client.getTree(spaceId)
   treeRequest.catch(() => {})
-  const localFiles = walkLocalFiles(workdir)
-  const sums = await checksumFiles(workdir, localFiles)
+  const sumList = await hashing
+  const sums = new Map(localFiles.map((rel, i) => [rel, sumList[i]]))
   const tree = await treeRequest
   if (!Array.isArray(tree)) throw new Error('Context 内容树格式错误')
   const index = indexRemoteTree(tree)
