@@ -3,6 +3,7 @@
  * are registered among them. Handlers only turn request values into `AgentManager` calls; the
  * defaults of a new session live here, the manager keeps its own for stored records.
  */
+import fs from 'node:fs'
 import path from 'node:path'
 import type { Express, Request } from 'express'
 import { ModelNotFoundError, type AgentManager, type SessionConfig, type SessionInfo } from '../agent-manager.js'
@@ -73,7 +74,10 @@ export function sessionConfigFromBody(body: unknown, appConfig: AppConfig): Sess
   const apiKey = text(b.apiKey)
   if (apiKey) config.apiKey = apiKey
   // Without a folder the manager uses the session's own space folder, not whichever space is active.
-  if (given) config.workdir = expandTilde(given)
+  if (given) {
+    config.workdir = expandTilde(given)
+    if (fs.statSync(config.workdir, { throwIfNoEntry: false })?.isDirectory() === false) throw new HttpError(400, 'workdir 不是文件夹')
+  }
   const systemPrompt = text(b.systemPrompt)
   if (systemPrompt) config.systemPrompt = systemPrompt
   return config

@@ -144,6 +144,7 @@ describe('session routes read field types strictly', () => {
   it.each([
     [{ ...MODEL, workdir: 'relative/folder' }, 'workdir 必须是绝对路径'],
     [{ ...MODEL, workdir: 5 }, 'workdir 必须是文本'],
+    [{ ...MODEL, workdir: '/etc/passwd' }, 'workdir 不是文件夹'],
     [{ ...MODEL, provider: ['x'] }, 'provider 必须是文本'],
     [{ provider: 'nobody', modelId: 'none' }, '模型 nobody/none 未找到'],
   ])('POST /api/session %j -> 4xx, no session made', async (body, error) => {
