@@ -169,6 +169,21 @@ describe('useSessions', () => {
     expect(s.currentPresetId.value).toBe('gone')
     expect(s.currentPreset.value?.id).toBe('coder')
   })
+
+  it('takes a preset chosen before the list held it, and an edited current one, from the next list', async () => {
+    let presets = [{ id: 'brenix', name: 'B' }]
+    stubFetch(() => ({ success: true, presets }))
+    const { s } = makeSessions()
+    await s.fetchAgentPresets()
+    s.selectPreset('mine')
+    expect(s.currentPreset.value?.id).toBe('brenix')
+    presets = [{ id: 'brenix', name: 'B' }, { id: 'mine', name: 'Mine' }]
+    await s.fetchAgentPresets()
+    expect(s.currentPreset.value).toMatchObject({ id: 'mine', name: 'Mine' })
+    presets = [{ id: 'brenix', name: 'B' }, { id: 'mine', name: 'Renamed' }]
+    await s.fetchAgentPresets()
+    expect(s.currentPreset.value?.name).toBe('Renamed')
+  })
 })
 
 describe('useModels', () => {

@@ -189,7 +189,10 @@ export function useSessions(options: SessionsOptions) {
       const reply = await requestJson('/api/agent-presets')
       if (reply.success !== true || !Array.isArray(reply.presets)) return
       agentPresets.value = reply.presets as AgentPreset[]
-      if (!currentPreset.value && agentPresets.value.length) {
+      // a preset chosen before the list held it (a new one), or edited since, is taken from the new list
+      const chosen = agentPresets.value.find((p) => p.id === currentPresetId.value)
+      if (currentPreset.value && chosen) currentPreset.value = chosen
+      else if (!currentPreset.value && agentPresets.value.length) {
         currentPreset.value = agentPresets.value[0]
         currentPresetId.value = agentPresets.value[0].id
       }
