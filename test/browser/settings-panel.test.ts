@@ -111,6 +111,18 @@ describeBrowser('settings panel in Chromium against the real server', () => {
     })
     afterAll(async () => srv?.close())
 
+    it('shows only the chosen section', async () => {
+      const page = await openPage(srv)
+      await openSettings(page, 'general')
+      const sections = ['general', 'models', 'presets', 'skills', 'plugins', 'theme', 'update']
+      for (const chosen of sections) {
+        await page.click(`[data-tab-button="${chosen}"]`)
+        await page.locator(`[data-section="${chosen}"]`).waitFor({ state: 'visible' })
+        const shown = await Promise.all(sections.map((s) => page.locator(`[data-section="${s}"]`).isVisible()))
+        expect(sections.filter((_, i) => shown[i])).toEqual([chosen])
+      }
+    })
+
     it('edits a provider without retyping its key, and the stored key still answers', async () => {
       const page = await openPage(srv)
       await openSettings(page, 'models')

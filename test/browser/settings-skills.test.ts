@@ -155,6 +155,7 @@ describeBrowser('settings panel skills in Chromium against the real server', () 
     // the list is read at each opening
     await page.click('[data-settings-panel] [data-modal-close]')
     await page.click('[data-action="toggle-settings"]')
+    await page.click('[data-tab-button="skills"]')
     await page.click('[data-skills-views] [data-choice="install"]')
     const repos = page.locator('[data-skills-repos]')
     await repos.locator('[data-repo-choice="https://example.invalid/r11#"]').waitFor()
