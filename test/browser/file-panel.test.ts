@@ -217,12 +217,17 @@ describeBrowser('the file panel in Chromium against the real server', () => {
     const tp = pages.at(-1)!
     const refused = (e: string) => /origin 'null'/.test(e)
     await poll(() => tp.errors.some(refused)).toBe(true)
-    tp.errors.splice(0, tp.errors.length, ...tp.errors.filter((e) => !refused(e)))
 
     await panel(page).locator('[data-action="device-mobile"]').click()
-    await panel(page).locator('[data-preview-frame="mobile"]').waitFor()
+    const mobile = panel(page).locator('[data-preview-frame="mobile"]')
+    await mobile.waitFor()
     expect(await panel(page).locator('[data-preview-device-size]').textContent()).toBe('393 x 852')
     expect(await page.evaluate(() => localStorage.getItem('previewDevice'))).toBe('mobile')
+    // the mobile frame loads the page again, and its refused request is logged again
+    const mobileContent = (await (await mobile.elementHandle())!.contentFrame())!
+    await mobileContent.waitForFunction(() => document.getElementById('result')?.textContent !== 'pending')
+    await poll(() => tp.errors.filter(refused).length).toBeGreaterThan(1)
+    tp.errors.splice(0, tp.errors.length, ...tp.errors.filter((e) => !refused(e)))
   })
 
   it('edits a file in the code editor and saves it; the preview reloads', async () => {
