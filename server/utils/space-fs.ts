@@ -164,6 +164,26 @@ export function readFenced(root: FenceRoot, p: string, check: (stat: fs.Stats) =
   }
 }
 
+/**
+ * Opens the folder `name` inside the folder addressed by `parent` without following a link (only
+ * where handles are addressable): "not-folder" when the entry became a link or a file, "gone" when
+ * it vanished; any other failure is thrown.
+ */
+export function openChildDir(parent: string, name: string): { address: string; close(): void } | 'not-folder' | 'gone' {
+  let fd: number
+  try {
+    fd = fs.openSync(`${parent}/${name}`, O_RDONLY | O_DIRECTORY | O_NOFOLLOW)
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'ELOOP' || code === 'ENOTDIR') return 'not-folder'
+    if (code === 'ENOENT') return 'gone'
+    throw err
+  }
+  return { address: `${FD_ROOT}/${fd}`, close: () => closeQuietly(fd) }
+}
+
+export const HANDLES_ADDRESSABLE = HANDLES
+
 /** Removes an entry of an open folder; a folder goes depth first without ever following a link. */
 export function removeEntry(dir: FencedDir, name: string): void {
   const entry = dir.at(name)

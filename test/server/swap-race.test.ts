@@ -61,6 +61,7 @@ function fill(dir: string, inside: boolean): void {
   fs.writeFileSync(path.join(dir, 'f.txt'), inside ? 'in' : SECRET)
   fs.writeFileSync(path.join(dir, 'p.html'), inside ? '<p>in</p>' : `<p>${SECRET}</p>`)
   fs.writeFileSync(path.join(dir, 't.csv'), inside ? 'a\nin' : `a\n${SECRET}`)
+  if (!inside) fs.mkdirSync(path.join(dir, 'outside-only'))
   for (let i = 0; i < TRIES; i++) {
     for (const prefix of ['d', 'r', 'm']) fs.writeFileSync(path.join(dir, `${prefix}-${i}.txt`), 'x')
     fs.mkdirSync(path.join(dir, `dd-${i}`, 'sub'), { recursive: true })
@@ -122,6 +123,7 @@ type Try = (i: number) => Promise<{ status: number; text: string }>
 type Escaped = (i: number, reply: { status: number; text: string }) => boolean
 
 const routes: [string, Try, Escaped][] = [
+  ['tree', () => call('GET', '/api/workspace/tree?depth=2'), (_i, r) => r.text.includes('outside-only')],
   ['read', () => call('GET', `/api/workspace/file?path=${q('box/f.txt')}`), (_i, r) => r.text.includes(SECRET)],
   ['file-info', () => call('GET', `/api/workspace/file-info?path=${q('box/f.txt')}`), (_i, r) => r.text.includes(`"size":${SECRET.length}`)],
   ['media', () => call('GET', `/api/workspace/media?path=${q('box/f.txt')}`), (_i, r) => r.text.includes(SECRET)],
