@@ -92,6 +92,8 @@ export function isLoopbackUrl(raw: string): boolean {
     return false
   }
   if (url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:') return true
+  // The browser's own pages and its built-in PDF viewer never leave the machine.
+  if (url.protocol === 'chrome:' || url.protocol === 'chrome-extension:') return true
   const host = url.hostname.replace(/^\[|\]$/g, '')
   return host === '127.0.0.1' || host === 'localhost' || host === '::1'
 }
