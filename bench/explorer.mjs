@@ -10,29 +10,18 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { accessSync, constants } from 'node:fs'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
 import { median } from './lib/measure.mjs'
+import { findChromium } from './lib/page.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const FOLDERS = 400
 const BIG = 2_000
 const PER_FOLDER = 45
 const RUNS = 7
-
-function findChromium() {
-  const candidates = [process.env.BRENIX_CHROMIUM, ...(process.env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, 'chromium')), '/usr/bin/chromium']
-  for (const file of candidates.filter(Boolean)) {
-    try {
-      accessSync(file, constants.X_OK)
-      return file
-    } catch {}
-  }
-  return null
-}
 
 const executablePath = findChromium()
 if (!executablePath) {

@@ -5,24 +5,13 @@ import { chromium } from 'playwright-core'
 import { createServer } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
-import { accessSync, constants } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { findChromium } from './lib/page.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const SIZE = 100_000
 const DELTA = 24
-
-function findChromium() {
-  const candidates = [process.env.BRENIX_CHROMIUM, ...(process.env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, 'chromium')), '/usr/bin/chromium']
-  for (const file of candidates.filter(Boolean)) {
-    try {
-      accessSync(file, constants.X_OK)
-      return file
-    } catch {}
-  }
-  return null
-}
 
 const executablePath = findChromium()
 if (!executablePath) {

@@ -46,6 +46,9 @@ export interface AppHandle {
 export const DEFAULT_PORT = 3001
 const JSON_BODY_LIMIT = '80mb'
 const STATIC_CACHE_CONTROL = 'no-cache, no-store, must-revalidate'
+/** The build names what it writes to assets/ after its content, so a name never changes content. */
+const HASHED_CACHE_CONTROL = 'public, max-age=31536000, immutable'
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/
 /** Largest chat or speech frame accepted; attachments go over REST, not the socket. */
 const WS_MAX_PAYLOAD = 100 * 1024 * 1024
 
@@ -84,12 +87,13 @@ export function createApp(staticDir?: string): AppHandle {
   app.use(loopbackGuard())
   app.use(express.json({ limit: JSON_BODY_LIMIT }))
   app.use(requireObjectBody())
+  const webDir = staticDir ?? defaultStaticDir()
   app.use(
-    express.static(staticDir ?? defaultStaticDir(), {
+    express.static(webDir, {
       index: 'index.html',
       redirect: false,
       cacheControl: false,
-      setHeaders: (res) => res.setHeader('Cache-Control', STATIC_CACHE_CONTROL),
+      setHeaders: (res, file) => res.setHeader('Cache-Control', staticCacheControl(webDir, file)),
     }),
   )
   installApiDocs(app)
@@ -103,6 +107,12 @@ export function createApp(staticDir?: string): AppHandle {
   app.use(errorReply())
 
   return { app, server, wss, agentManager, appConfig, pluginManager }
+}
+
+/** The page and unhashed files are asked for anew on every load; hashed assets are kept for good. */
+export function staticCacheControl(webDir: string, file: string): string {
+  const relative = path.relative(webDir, file).split(path.sep).join('/')
+  return HASHED_ASSET.test(relative) ? HASHED_CACHE_CONTROL : STATIC_CACHE_CONTROL
 }
 
 /** The request target's path without its query; a target that cannot be parsed counts as "/". */

@@ -1,7 +1,7 @@
 // Streams a long answer with formulas and code through the chat store and the renderer, in the page.
 import { createPinia, setActivePinia } from 'pinia'
 import { useChatStore } from '../../web/app/stores/chat'
-import { convertMarkdown, linkifyFilePathCodes, renderMd, sanitizeRenderedHtml } from '../../web/app/lib/markdown'
+import { convertMarkdown, linkifyFilePathCodes, loadMarkdownPieces, renderMd, sanitizeRenderedHtml } from '../../web/app/lib/markdown'
 
 export function answer(size) {
   const parts = []
@@ -60,6 +60,8 @@ function fullRender(text) {
 }
 
 async function run(options) {
+  // the figures are of rendering, not of loading the renderer's pieces
+  await loadMarkdownPieces()
   setActivePinia(createPinia())
   const chat = useChatStore()
   chat.setup({ renderMd, scrollBottom: () => {} })

@@ -20,6 +20,8 @@ function makeStaticDir(home: string): string {
   fs.mkdirSync(path.join(dir, 'assets'), { recursive: true })
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>probe</title>')
   fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)')
+  fs.writeFileSync(path.join(dir, 'assets', 'index-C7lOn_IS.js'), 'console.log(2)')
+  fs.writeFileSync(path.join(dir, 'index-C7lOn_IS.js'), 'console.log(3)')
   return dir
 }
 
@@ -51,13 +53,16 @@ describe('createApp', () => {
   })
 
   it.each([
-    ['/', 'probe'],
-    ['/index.html', 'probe'],
-    ['/assets/app.js', 'console.log(1)'],
-  ])('static %s carries the no-cache header', async (url, text) => {
+    ['/', 'probe', CACHE],
+    ['/index.html', 'probe', CACHE],
+    ['/assets/app.js', 'console.log(1)', CACHE],
+    // only a content-named file of the build's assets is kept for good
+    ['/assets/index-C7lOn_IS.js', 'console.log(2)', 'public, max-age=31536000, immutable'],
+    ['/index-C7lOn_IS.js', 'console.log(3)', CACHE],
+  ])('static %s carries its cache header', async (url, text, cache) => {
     const res = await fetch(srv.baseUrl + url)
     expect(res.status).toBe(200)
-    expect(res.headers.get('cache-control')).toBe(CACHE)
+    expect(res.headers.get('cache-control')).toBe(cache)
     expect(await res.text()).toContain(text)
   })
 

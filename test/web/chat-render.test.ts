@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 // The store with the real renderer: DOMPurify needs jsdom's faithful DOM.
-import { beforeEach, expect, it } from 'vitest'
+import { beforeAll, beforeEach, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useChatStore } from '../../web/app/stores/chat'
-import { renderMd } from '../../web/app/lib/markdown'
+import { loadMarkdownPieces, renderMd } from '../../web/app/lib/markdown'
+
+beforeAll(() => loadMarkdownPieces())
 
 beforeEach(() => setActivePinia(createPinia()))
 

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 // DOMPurify needs a faithful DOM; happy-dom lets scripts and event attributes through it.
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import katex from 'katex'
 import hljs from 'highlight.js'
 import {
   convertMarkdown,
   linkifyFilePathCodes,
+  loadMarkdownPieces,
   looksLikeFilePath,
   renderMd,
   repairStreamingMarkdown,
@@ -20,6 +21,8 @@ function dom(html: string) {
   el.innerHTML = html
   return el
 }
+
+beforeAll(() => loadMarkdownPieces())
 
 afterEach(() => {
   vi.restoreAllMocks()

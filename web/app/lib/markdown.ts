@@ -13,10 +13,10 @@
  * `code-block-wrapper` > `code-copy-button`, `file-path-clickable[data-file-path]`,
  * `md-cross-ref[data-md-path]`.
  */
-import { Marked, type Tokens } from 'marked'
-import katex from 'katex'
-import hljs from 'highlight.js'
-import DOMPurify from 'dompurify'
+import type { Marked, Tokens } from 'marked'
+import type { HLJSApi } from 'highlight.js'
+import type DOMPurifyFactory from 'dompurify'
+import { ref } from 'vue'
 import {
   SANITIZE_ADD_TAGS,
   SANITIZE_ALLOWED_ATTR,
@@ -25,8 +25,85 @@ import {
   SANITIZE_SAFE_URL,
   installSanitizeUrlHook,
 } from '../../../server/wire/html-sanitize-rules.js'
-import 'katex/dist/katex.min.css'
 import 'highlight.js/styles/github.css'
+
+// ---------------------------------------------------------------------------------------------
+// Pieces loaded on first use
+
+// The parser, highlighter and sanitiser load with the first history or render that needs them; the
+// typesetter and the rarer grammars load when a formula or an unknown fence language first shows up.
+// Until a piece is there the text it needs renders as escaped source and is not cached; when it
+// arrives the caches are dropped and `markdownPieces` changes, so computed renders follow by
+// themselves, and listeners render again the HTML they keep.
+
+type Typesetter = typeof import('katex').default
+let engine: { Marked: typeof Marked; hljs: HLJSApi; DOMPurify: typeof DOMPurifyFactory } | null = null
+let engineLoading: Promise<void> | null = null
+let katex: Typesetter | null = null
+let mathLoading: Promise<void> | null = null
+let languagesLoading: Promise<void> | null = null
+let allLanguages = false
+type StaleTest = (text: string) => boolean
+const upgradeListeners = new Set<(stale: StaleTest) => void>()
+
+/** Counts the pieces that arrived; read by every render so that Vue re-runs renders after a load. */
+export const markdownPieces = ref(0)
+
+function pieceArrived(stale: StaleTest) {
+  blockCache.clear()
+  memos = []
+  markdownPieces.value++
+  for (const listener of upgradeListeners) listener(stale)
+}
+
+function loadEngine(): Promise<void> {
+  engineLoading ??= import('./markdown-engine.js').then((mod) => {
+    engine = mod
+    pieceArrived(() => true)
+  })
+  return engineLoading
+}
+
+/** Resolves once plain Markdown renders in full (the parser, highlighter and sanitiser are there). */
+export function markdownReady(): Promise<void> {
+  return loadEngine()
+}
+
+function loadMath(): Promise<void> {
+  mathLoading ??= Promise.all([import('katex'), import('katex/dist/katex.min.css')]).then(([mod]) => {
+    katex = mod.default
+    pieceArrived(mayChangeWithPieces)
+  })
+  return mathLoading
+}
+
+function loadAllLanguages(): Promise<void> {
+  // the full set registers its grammars on the same highlighter; asking for it keeps the bundler from dropping it
+  languagesLoading ??= import('highlight.js').then((full) => {
+    allLanguages = full.default.listLanguages().length > 0
+    pieceArrived(mayChangeWithPieces)
+  })
+  return languagesLoading
+}
+
+/** Loads every piece now (tests, and pages that know they will need them). */
+export function loadMarkdownPieces(): Promise<void> {
+  return Promise.all([loadEngine(), loadMath(), loadAllLanguages()]).then(() => undefined)
+}
+
+/**
+ * Called after each piece that arrives (after the caches are dropped) with a test of which texts may
+ * now render differently; returns the unsubscribe.
+ */
+export function onMarkdownPieces(listener: (stale: StaleTest) => void): () => void {
+  upgradeListeners.add(listener)
+  return () => upgradeListeners.delete(listener)
+}
+
+/** Whether rendering `text` now could differ once every piece is loaded. */
+export function mayChangeWithPieces(text: string): boolean {
+  return text.includes('$') || text.includes('```') || text.includes('~~~')
+}
 
 // ---------------------------------------------------------------------------------------------
 // Escaping
@@ -79,6 +156,15 @@ export function renderMath(formula: string, display: boolean): string {
   const key = `${display ? 'B' : 'I'}${formula}`
   const hit = formulaCache.get(key)
   if (hit !== undefined) return hit
+  if (!katex) {
+    pending = true
+    // a failed load leaves the source shown; the next formula tries again
+    loadMath().catch(() => (mathLoading = null))
+    const source = escapeHtml(formula)
+    return display
+      ? `<div class="math-pending">$$${source}$$</div>`
+      : `<span class="math-pending">$${source}$</span>`
+  }
   let html: string
   try {
     html = katex.renderToString(preprocessTex(formula), {
@@ -173,6 +259,11 @@ export function restoreMath(html: string): string {
 
 export function renderCodeBlock(code: string, info: string | undefined): string {
   const word = (info ?? '').trim().split(/\s+/)[0] ?? ''
+  const hljs = requireEngine().hljs
+  if (word && !allLanguages && !hljs.getLanguage(word)) {
+    pending = true
+    loadAllLanguages().catch(() => (languagesLoading = null))
+  }
   const body = word && hljs.getLanguage(word)
     ? hljs.highlight(code, { language: word, ignoreIllegals: true }).value
     : escapeHtml(code)
@@ -186,29 +277,39 @@ export function renderLink(href: string, title: string | null | undefined, text:
   return `<a href="${escapeAttr(href)}"${titleAttr}${external}>${escapeHtml(text)}</a>`
 }
 
-const parser = new Marked({
-  gfm: true,
-  breaks: true,
-  renderer: {
-    code(token: Tokens.Code) {
-      return renderCodeBlock(token.text, token.lang)
+function requireEngine() {
+  if (!engine) throw new Error('Markdown engine not loaded')
+  return engine
+}
+
+let parser: Marked | null = null
+
+function getParser(): Marked {
+  parser ??= new (requireEngine().Marked)({
+    gfm: true,
+    breaks: true,
+    renderer: {
+      code(token: Tokens.Code) {
+        return renderCodeBlock(token.text, token.lang)
+      },
+      link(token: Tokens.Link) {
+        return renderLink(token.href, token.title, token.text)
+      },
     },
-    link(token: Tokens.Link) {
-      return renderLink(token.href, token.title, token.text)
-    },
-  },
-})
+  })
+  return parser
+}
 
 export function convertMarkdown(text: string): string {
   const withPlaceholders = extractMath(text)
-  const html = parser.parse(withPlaceholders, { async: false }) as string
+  const html = getParser().parse(withPlaceholders, { async: false }) as string
   return restoreMath(html)
 }
 
 // ---------------------------------------------------------------------------------------------
 // Sanitising
 
-type Purifier = ReturnType<typeof DOMPurify>
+type Purifier = ReturnType<typeof DOMPurifyFactory>
 let purifier: Purifier | null = null
 
 /**
@@ -217,7 +318,7 @@ let purifier: Purifier | null = null
  */
 function getPurifier(): Purifier {
   if (purifier) return purifier
-  const instance = DOMPurify(globalThis.window)
+  const instance = requireEngine().DOMPurify(globalThis.window)
   installSanitizeUrlHook(instance)
   instance.setConfig({
     ALLOWED_ATTR: SANITIZE_ALLOWED_ATTR,
@@ -471,8 +572,11 @@ function remember(source: string, blocks: string[], html: string, filePath: stri
 
 const CACHE_LIMIT = 3000
 const blockCache = new Map<string, string>()
+/** Set by a render that used a piece still loading: its block is not cached. */
+let pending = false
 
 function renderBlock(block: string, filePath: string | undefined): string {
+  pending = false
   const key = `${filePath ?? ''}\u0001${block}`
   const hit = blockCache.get(key)
   if (hit !== undefined) {
@@ -481,6 +585,7 @@ function renderBlock(block: string, filePath: string | undefined): string {
     return hit
   }
   const html = linkifyFilePathCodes(rewriteCrossReferences(sanitizeRenderedHtml(convertMarkdown(block)), filePath))
+  if (pending) return html
   blockCache.set(key, html)
   if (blockCache.size > CACHE_LIMIT) blockCache.delete(blockCache.keys().next().value as string)
   return html
@@ -494,21 +599,29 @@ const TYPING_CURSOR = '<span class="typing-cursor"><span class="typing-cursor-ba
  * Never throws: a failure shows the source as escaped text.
  */
 export function renderMd(text: string, streaming = false, filePath?: string, showCursor = true): string {
+  void markdownPieces.value
+  if (!engine) {
+    // a failed load is tried again by the next render
+    loadEngine().catch(() => (engineLoading = null))
+    return escapeHtml(text ?? '')
+  }
   try {
     const source = text ?? ''
     const path = filePath || undefined
     const { blocks, from, html: finished } = planBlocks(source, path)
     let html = finished
     let stable = finished
+    let incomplete = false
     for (let i = from; i < blocks.length; i++) {
       const last = i === blocks.length - 1
       // repairs touch only the end, and a block boundary never lies inside a fence or a table
       let out = renderBlock(last && streaming ? repairStreamingMarkdown(blocks[i]) : blocks[i], path)
+      incomplete ||= pending
       if (last && streaming && showCursor) out += TYPING_CURSOR
       html += out
       if (!last) stable += out
     }
-    remember(source, blocks, stable, path)
+    if (!incomplete) remember(source, blocks, stable, path)
     return html
   } catch {
     return escapeHtml(text ?? '')

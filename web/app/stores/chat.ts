@@ -422,6 +422,21 @@ export const useChatStore = defineStore('chat', () => {
     }
   }
 
+  /** Renders stored HTML again where `stale(text)` says the renderer may now give more (a piece it lacked arrived). */
+  function rerenderHtml(stale: (text: string) => boolean) {
+    if (!render) return
+    for (const list of Object.values(sessionMessages.value)) {
+      for (const message of list) {
+        if (message.html !== undefined && stale(message.content)) message.html = render(message.content)
+        for (const segment of message.segments ?? []) {
+          if (segment.type === 'text' && segment.html !== undefined && segment.content && stale(segment.content)) {
+            segment.html = render(segment.content, false)
+          }
+        }
+      }
+    }
+  }
+
   function handleMessage(sessionId: string, msg: ChatSocketMessage, renderFn?: ChatRenderFn) {
     const stream = sessionStreams.value[sessionId]
     const live = !!stream?.streaming
@@ -515,6 +530,7 @@ export const useChatStore = defineStore('chat', () => {
     updateStreamingHtml,
     finalizeStreaming,
     loadHistoryMessages,
+    rerenderHtml,
     handleMessage,
   }
 })
