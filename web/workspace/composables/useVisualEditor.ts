@@ -22,7 +22,7 @@ export const DOCKED_KEY = 'visualInspectorDocked'
 /** Query flag of the preview variant the editor works on (served script-less, same-origin). */
 export const EDITOR_QUERY = 'brenixEditor=1'
 
-export interface HtmlEditRequest {
+export type HtmlEditRequest = {
   filePath: string
   label: string
   html: string
@@ -549,6 +549,9 @@ export function useVisualEditor(options: VisualEditorOptions) {
 
   /** The frame's load event: the page was (re)loaded. */
   function onFrameLoad() {
+    // whatever was selected belonged to the document that is gone
+    hovered.value = null
+    clearSelection()
     if (mode.value) attachVisualEditor()
   }
 

@@ -153,6 +153,8 @@ export const useEditorStore = defineStore('editor', () => {
   const showFileInfo = ref(false)
   const showRawSource = ref(false)
   const iframeKey = ref(0)
+  /** The visual editor holds edits only its page has: a tree reload leaves the page and the content alone. */
+  const visualEditsHeld = ref(false)
   const previewDevice = ref(readStored('previewDevice') || 'desktop')
   const previewDevicePreset = ref(readStored('previewDevicePreset') || 'iphone15')
   // replaced whole on every load and never changed inside, so its thousands of nodes stay plain objects
@@ -200,7 +202,7 @@ export const useEditorStore = defineStore('editor', () => {
       treeFlash.value = false
       flashTimer = null
     }, 400)
-    if (selectedFilePath.value && !editing() && !showRawSource.value && selectedFileType.value !== 'audio') await refreshPreview()
+    if (selectedFilePath.value && !editing() && !showRawSource.value && !visualEditsHeld.value && selectedFileType.value !== 'audio') await refreshPreview()
   }
 
   async function refreshPreview() {
@@ -498,7 +500,7 @@ export const useEditorStore = defineStore('editor', () => {
 
   return {
     snapped, drawerVisible, showFileTreeOverlay, selectedFilePath, selectedFileContent, selectedFileName, selectedFileType,
-    selectedFileExt, selectedFileInfo, selectedFileReadOnly, showFileInfo, showRawSource, iframeKey, previewDevice,
+    selectedFileExt, selectedFileInfo, selectedFileReadOnly, showFileInfo, showRawSource, iframeKey, visualEditsHeld, previewDevice,
     previewDevicePreset, workspaceTree, treeLoading, treeFlash, workdir, showHiddenFiles, renamingPath, renamingName,
     selectedPaths, contextMenu, publishShareModal,
     setup, fetchWorkspaceTree, refreshPreview, openFile, closeFilePreview, clearSelectedFile, clearFileContent,
