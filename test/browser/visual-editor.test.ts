@@ -9,7 +9,7 @@ import path from 'node:path'
 import type { Browser, Frame, Page } from 'playwright-core'
 import { builtPage, closeAppPages, describeBrowser, fakeClaudeModel, launchBrowser, newPage, prepareAppHome, typeAndSend, type BuiltWeb, type TestPage } from '../helpers/browser.js'
 import { startTestServer, type TestServer } from '../helpers/server.js'
-import { startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js'
+import { lastUserText, startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js'
 import { writeFiles } from '../helpers/workspace.js'
 
 let browser: Browser
@@ -154,11 +154,15 @@ describeBrowser('the visual HTML editor in Chromium against the real server', ()
     await inspector(page).locator('[data-field="text"]').fill('Hi there')
     await inspector(page).locator('[data-action="color-color"]').click()
     await inspector(page).locator('[data-color-list="color"] [data-swatch="#ef4444"]').click()
-    await inspector(page).locator('[data-align="center"]').click()
+    await inspector(page).locator('[data-align="textAlign-center"]').click()
     // 20px from the stylesheet, stepped with Shift held
     await inspector(page).locator('[data-step="fontSize-up"]').click({ modifiers: ['Shift'] })
     expect(await inspector(page).locator('[data-field="fontSize"]').inputValue()).toBe('30px')
     expect(await frame.$eval('#title', (h) => getComputedStyle(h).textAlign)).toBe('center')
+
+    // a style attribute holding a served address is rewritten by the browser on change and still comes back relative
+    await select(page, frame, '#hero', 'div#hero.hero')
+    await inspector(page).locator('[data-align="verticalAlign-center"]').click()
 
     // typing in place into an element that was contenteditable="false"
     await select(page, frame, '#para', 'p#para')
@@ -178,6 +182,7 @@ describeBrowser('the visual HTML editor in Chromium against the real server', ()
       .replace('<span>Buy</span>', '<span>Order</span>')
       .replace('<h1 id="title" style="color: rgb(17, 24, 39);">Hello</h1>', '<h1 id="title" style="color: rgb(239, 68, 68); text-align: center; font-size: 30px;">Hi there</h1>')
       .replace('>Para <b>', '>Oh Para <b>')
+      .replace(`style="background-image: url('../shared/bg.svg')"`, 'style="background-image: url(&quot;../shared/bg.svg&quot;); display: flex; flex-direction: column; justify-content: center;"')
       .replace('src="img/logo.svg"', 'src="img/new.svg?v=2"')
     expect(read('site/index.html')).toBe(expected)
     expect(await inspector(page).locator('[data-inspector-state]').textContent()).toBe('已同步')
@@ -266,5 +271,34 @@ describeBrowser('the visual HTML editor in Chromium against the real server', ()
     expect(await frame.evaluate(() => document.querySelectorAll('[data-brenix-visual-style], [data-brenix-selected], [data-brenix-ce]').length)).toBe(0)
     expect(await inspector(page).count()).toBe(0)
     expect(read('old/scripted.html')).toBe(expected)
+  })
+
+  it('sends the selected element in source form to the agent, and keeps the inspector docked from one start to the next', async () => {
+    fake.reset()
+    fake.script({ parts: [{ type: 'text', text: '收到请求。' }] })
+    const page = await openPage()
+    await openFile(page, 'site/index.html')
+    const frame = await startVisualEdit(page)
+    await select(page, frame, '#logo', 'img#logo')
+    await inspector(page).locator('[data-action="visual-ai-toggle"]').click()
+    const send = inspector(page).locator('[data-action="visual-ai-send"]')
+    expect(await send.isDisabled()).toBe(true)
+    await inspector(page).locator('[data-field="ai-requirement"]').fill('换成更大的图')
+    await send.click()
+    const prompt = lastUserText(await fake.request(0))
+    expect(prompt).toContain('用户要求:换成更大的图')
+    expect(prompt).toContain('选中元素:img#logo')
+    expect(prompt).toContain('<img id="logo" src="img/logo.svg" alt="logo">')
+    expect(await inspector(page).locator('[data-field="ai-requirement"]').count()).toBe(0)
+
+    expect(await inspector(page).getAttribute('data-docked')).toBe('false')
+    await inspector(page).locator('[data-action="inspector-dock"]').click()
+    expect(await page.evaluate(() => localStorage.getItem('visualInspectorDocked'))).toBe('true')
+    await page.reload()
+    await page.locator('[data-file-tree] [data-node-path]').first().waitFor({ timeout: 30_000 })
+    await openFile(page, 'site/index.html')
+    const again = await startVisualEdit(page)
+    await select(page, again, '#title', 'h1#title')
+    expect(await inspector(page).getAttribute('data-docked')).toBe('true')
   })
 })
