@@ -87,9 +87,12 @@ async function startVisualEdit(page: Page): Promise<Frame> {
   return frame
 }
 
+/** Clicks the element until the inspector shows it: after a reload or an undo the editor attaches again a moment later. */
 async function select(page: Page, frame: Frame, selector: string, label: string) {
-  await frame.click(selector)
-  await poll(() => inspector(page).locator('[data-inspector-label]').textContent()).toBe(label)
+  await poll(async () => {
+    await frame.click(selector)
+    return inspector(page).locator('[data-inspector-label]').textContent({ timeout: 1000 }).catch(() => null)
+  }).toBe(label)
 }
 
 /** Presses "保存" and waits until the file was written (its modification time moves). */
@@ -207,8 +210,9 @@ describeBrowser('the visual HTML editor in Chromium against the real server', ()
     const redo = inspector(page).locator('[data-action="visual-redo"]')
     for (let i = 0; i < 30; i++) {
       // an undo clears the selection; select again for the inspector's buttons
-      if (!(await inspector(page).count())) await select(page, frame, '#title', 'h1#title')
+      if (i > 0) await select(page, frame, '#title', 'h1#title')
       await undo.click()
+      await inspector(page).waitFor({ state: 'detached' })
     }
     // the snapshot before the first step was dropped: the page is back at the first step
     await poll(size).toBe('21px')
