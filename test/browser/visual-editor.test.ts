@@ -69,6 +69,9 @@ async function openPage(): Promise<Page> {
   return tp.page
 }
 
+const storeValue = (page: Page, key: string) =>
+  page.evaluate((k) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('editor')[k], key)
+
 async function openFile(page: Page, rel: string) {
   await page.evaluate(([p, n]) => {
     const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
@@ -304,5 +307,29 @@ describeBrowser('the visual HTML editor in Chromium against the real server', ()
     const again = await startVisualEdit(page)
     await select(page, again, '#title', 'h1#title')
     expect(await inspector(page).getAttribute('data-docked')).toBe('true')
+  })
+
+  it('"同步源码" puts the source into the content only, leaves the mode, and keeps it over a tree reload; the body offers no delete', async () => {
+    const page = await openPage()
+    await openFile(page, 'site/index.html')
+    const frame = await startVisualEdit(page)
+    await select(page, frame, '#hero', 'div#hero.hero')
+    await inspector(page).locator('[data-inspector-breadcrumb] button', { hasText: /^body$/ }).click()
+    await poll(() => inspector(page).locator('[data-inspector-label]').textContent()).toBe('body')
+    expect(await inspector(page).locator('[data-action="visual-delete"]').count()).toBe(0)
+
+    await select(page, frame, '#title', 'h1#title')
+    await inspector(page).locator('[data-field="text"]').fill('Synced')
+    await inspector(page).locator('[data-action="visual-sync"]').click()
+    const expected = INDEX.replace('>Hello</h1>', '>Synced</h1>')
+    await poll(() => storeValue(page, 'selectedFileContent')).toBe(expected)
+    expect(await panel(page).locator('[data-action="visual-edit"]').textContent()).toBe('编辑')
+    expect(await inspector(page).count()).toBe(0)
+    expect(read('site/index.html')).toBe(INDEX)
+    // the frame keeps the edited page, and a tree reload does not put the stored file back
+    await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('editor').fetchWorkspaceTree())
+    expect(await storeValue(page, 'selectedFileContent')).toBe(expected)
+    expect(await frame.$eval('#title', (h) => h.textContent)).toBe('Synced')
+    expect(await frame.evaluate(() => document.querySelectorAll('[data-brenix-selected], [data-brenix-ce], [data-brenix-visual-style]').length)).toBe(0)
   })
 })

@@ -539,6 +539,9 @@ export function useVisualEditor(options: VisualEditorOptions) {
     void nextTick(detachVisualEditor)
   })
   watch([options.iframeKey, options.previewDevice], () => {
+    // the frame is made anew from the file: nothing is held in it any more
+    unapplied.value = false
+    syncedUnsaved.value = false
     if (mode.value) void nextTick(attachVisualEditor)
     else editorFrame.value = false
   })
