@@ -133,13 +133,14 @@ export class DesktopHost {
     }
     shell.onSecondInstance(() => this.showMainWindow())
     this.drag = registerBridgeHandlers(this)
-    shell.setPermissionHandler((request) => isPermissionGranted(request, this.appOrigin))
     shell.onAllWindowsClosed(() => {
       if (shell.platform !== 'darwin') shell.quit()
     })
 
     await shell.whenReady()
     try {
+      // the shell's session, which holds the permission hook, exists only once it is ready
+      shell.setPermissionHandler((request) => isPermissionGranted(request, this.appOrigin))
       shell.setApplicationMenu(menuTemplate())
       if (shell.platform === 'darwin') shell.setDockIcon(getAppIconPath(this.iconLookup()))
       this.createTray()

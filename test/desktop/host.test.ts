@@ -77,7 +77,7 @@ describe('start-up', () => {
   it('runs its steps in order: loading page first, then the server, then the app page and the update client', async () => {
     const { shell, host, factory, port, win } = await startedHost()
     expect(shell.calls).toEqual([
-      'requestSingleInstanceLock', 'whenReady', 'setApplicationMenu', 'createTray', 'createWindow', 'createUpdateClient', 'onActivate',
+      'requestSingleInstanceLock', 'whenReady', 'setPermissionHandler', 'setApplicationMenu', 'createTray', 'createWindow', 'createUpdateClient', 'onActivate',
     ])
     expect(shell.switches).toEqual(['enable-webgl', 'ignore-gpu-blocklist', 'enable-accelerated-2d-canvas'])
     expect(win(0).loads[0]).toMatch(/^data:text\/html;charset=utf-8,/)

@@ -155,7 +155,12 @@ export class FakeShell implements DesktopShell {
     this.windows.push(win)
     return win
   }
-  setPermissionHandler(decide: (request: PermissionRequest) => boolean) { this.decidePermission = decide }
+  setPermissionHandler(decide: (request: PermissionRequest) => boolean) {
+    // as the real shell: its session does not exist before it is ready
+    if (!this.calls.includes('whenReady')) throw new Error('session used before the shell is ready')
+    this.record('setPermissionHandler')
+    this.decidePermission = decide
+  }
   showErrorBox(title: string, text: string) { this.calls.push('showErrorBox'); this.errorBoxes.push([title, text]) }
   handle(channel: string, handler: Handler) { this.handlers.set(channel, handler) }
   on(channel: string, handler: Handler) { this.listeners.set(channel, handler) }
