@@ -66,6 +66,13 @@ describe('publish program', () => {
     expect(env.svc.content(out.nodeId)!.toString()).toBe('# 计划')
   })
 
+  it('an absolute path to a file whose name begins with ".." inside the space is published', async () => {
+    const { workdir } = await boundSpace('dotdot', { '..notes.md': '# 记' })
+    const { code, out } = await publish([path.join(workdir, '..notes.md')])
+    expect(code).toBe(0)
+    expect(out).toMatchObject({ success: true, relativePath: '..notes.md', nodeTitle: '..notes', kind: 'markdown' })
+  })
+
   it('an absolute path outside the space fails before the lookup', async () => {
     await boundSpace('outside')
     env.svc.resetLog()
