@@ -302,6 +302,8 @@ describeBrowser('the file panel in Chromium against the real server', () => {
     const page = await openPage()
     await poll(() => page.locator('[data-app-header]').textContent()).toContain('已连接')
     await openFile(page, 'notes.md')
+    // the note's formula is typeset once the typesetter has loaded, which redraws the preview
+    await panel(page).locator('[data-preview-markdown] .katex').first().waitFor()
     await selectInMarkdown(page, 'li')
     const popupBox = page.locator('[data-md-action-popup]')
     expect(await popupBox.locator('[data-md-selected-count]').textContent()).toBe('已选中 3 字')
