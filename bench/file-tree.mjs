@@ -1,7 +1,9 @@
 /**
  * File-tree benchmark: a generated space of 100,000 files in 1,000 folders, listed through
  * GET /api/workspace/tree and by the least work that gives the same data (a readdir walk with
- * one stat per file) in the same run. Prints both medians and their ratio; never fails.
+ * one stat per file) in the same run. Prints both medians and their ratio; never fails. Then how long
+ * GET /api/status waits while a tree is built (p99 of requests sent every 5 ms, goal at most 50 ms),
+ * against the same requests to an idle server.
  *
  *   npm run build:server && node bench/file-tree.mjs
  */
@@ -73,12 +75,34 @@ try {
     routeTimes.push(routeMs)
     walkTimes.push(walkMs)
   }
+  // other requests while trees are built, against an idle server
+  const statusWhile = async (busy) => {
+    const waits = []
+    let stop = false
+    const load = busy ? (async () => {
+      for (let i = 0; i < 3; i++) await (await fetch(`${base}/api/workspace/tree`)).arrayBuffer()
+      stop = true
+    })() : new Promise((resolve) => setTimeout(() => { stop = true; resolve() }, 2000))
+    while (!stop) {
+      const t0 = performance.now()
+      await (await fetch(`${base}/api/status`)).arrayBuffer()
+      waits.push(performance.now() - t0)
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    }
+    await load
+    waits.sort((a, b) => a - b)
+    return { p99: waits[Math.min(waits.length - 1, Math.floor(waits.length * 0.99))], max: waits.at(-1), n: waits.length }
+  }
+  const idle = await statusWhile(false)
+  const during = await statusWhile(true)
   const route = median(routeTimes)
   const walk = median(walkTimes)
   console.log(`file-tree: ${routeFiles} files via GET /api/workspace/tree, ${walkFiles} via plain walk (${RUNS} runs, medians)`)
   console.log(`  GET /api/workspace/tree  ${route.toFixed(1)} ms`)
   console.log(`  readdir + stat walk      ${walk.toFixed(1)} ms`)
   console.log(`  ratio                    ${(route / walk).toFixed(2)}x (goal: at most 1.5x)`)
+  console.log(`  GET /api/status while trees are built: p99 ${during.p99.toFixed(1)} ms, max ${during.max.toFixed(1)} ms (${during.n} requests; goal p99 <= 50 ms)`)
+  console.log(`  GET /api/status, idle server:           p99 ${idle.p99.toFixed(1)} ms, max ${idle.max.toFixed(1)} ms (${idle.n} requests); ratio ${(during.p99 / idle.p99).toFixed(1)}x`)
 } finally {
   handle.server.closeAllConnections()
   await new Promise((resolve) => handle.server.close(resolve))

@@ -10,7 +10,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Express, Request } from 'express'
 import { writeFileAtomic } from '../storage/atomic.js'
-import { buildFileTree } from '../utils/file-tree.js'
+import { buildFileTree, treeJsonPieces } from '../utils/file-tree.js'
 import { HttpError, fail, ok, fileRoute, route } from '../utils/http.js'
 import { entryExists, isStrictlyWithin } from '../utils/path-guard.js'
 import { handleAddress, openFencedRead, readFenced, removeEntry, withParent, type FenceRoot } from '../utils/space-fs.js'
@@ -66,16 +66,20 @@ function changedSince(file: string, expected: unknown): string | null {
 }
 
 export function registerTreeRoute(app: Express, ctx: WorkspaceContext): void {
-  app.get('/api/workspace/tree', route((req, res) => {
+  app.get('/api/workspace/tree', route(async (req, res) => {
     const workdir = ctx.appConfig.getWorkspaceDir()
     fs.mkdirSync(workdir, { recursive: true })
     const showHidden = req.query.showHidden === 'true'
-    const tree = buildFileTree(workdir, treeDepth(req.query.depth), 0, showHidden)
+    const tree = await buildFileTree(workdir, treeDepth(req.query.depth), 0, showHidden)
     // A large space gives a reply of many megabytes: skip the framework's hashing of it for an ETag
     // that the client never sends back (the tree is asked for anew after every change).
-    const body = Buffer.from(JSON.stringify({ success: true, workdir, tree }))
-    res.status(200).type('application/json; charset=utf-8').setHeader('Content-Length', body.length)
-    res.end(body)
+    const head = `${JSON.stringify({ success: true, workdir }).slice(0, -1)},"tree":`
+    const pieces = [head, ...(await treeJsonPieces(tree)), '}']
+    let length = 0
+    for (const piece of pieces) length += Buffer.byteLength(piece)
+    res.status(200).type('application/json; charset=utf-8').setHeader('Content-Length', length)
+    for (const piece of pieces) res.write(piece)
+    res.end()
   }))
 }
 

@@ -3,6 +3,9 @@
  * server's locale. Links, sockets and devices are left out and never descended into, also when a
  * folder is swapped for a link while the tree is read; hidden names only on request; package,
  * cache and build folders never.
+ *
+ * A large tree is read and written out in slices of a few milliseconds with the event loop free in
+ * between, so other requests and chat streams go on meanwhile.
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -14,6 +17,21 @@ export const IGNORED_DIRS: readonly string[] = ['node_modules', '__pycache__', '
 const ignored = new Set(IGNORED_DIRS)
 const collator = new Intl.Collator()
 const byName = (a: FileNode, b: FileNode) => collator.compare(a.name, b.name)
+
+/** Longest stretch of tree work before the loop gets a turn. */
+const SLICE_MS = 8
+
+/** Lets the event loop run when the current slice of work has lasted long enough. */
+class Slicer {
+  private since = performance.now()
+  due(): boolean {
+    return performance.now() - this.since >= SLICE_MS
+  }
+  async pause(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve))
+    this.since = performance.now()
+  }
+}
 
 function readEntries(dirPath: string): fs.Dirent[] {
   try {
@@ -43,8 +61,9 @@ function fileSize(p: string): number | undefined {
  * of the folder held open, so that a sub-folder swapped for a link after it was listed is not
  * descended into: each sub-folder is opened without following a link before it is read.
  */
-function walk(listed: string, dirPath: string, maxDepth: number, currentDepth: number, showHidden: boolean): FileNode[] {
+async function walk(listed: string, dirPath: string, maxDepth: number, currentDepth: number, showHidden: boolean, slicer: Slicer): Promise<FileNode[]> {
   if (!(currentDepth < maxDepth)) return []
+  if (slicer.due()) await slicer.pause()
   const dirs: FileNode[] = []
   const files: FileNode[] = []
   for (const entry of readEntries(listed)) {
@@ -55,13 +74,13 @@ function walk(listed: string, dirPath: string, maxDepth: number, currentDepth: n
     if (entry.isDirectory()) {
       let children: FileNode[] = []
       if (currentDepth + 1 < maxDepth) {
-        if (!HANDLES_ADDRESSABLE) children = walk(full, full, maxDepth, currentDepth + 1, showHidden)
+        if (!HANDLES_ADDRESSABLE) children = await walk(full, full, maxDepth, currentDepth + 1, showHidden, slicer)
         else {
           const child = openChildDir(listed, name)
           if (child === 'not-folder') continue
           if (child !== 'gone') {
             try {
-              children = walk(child.address, full, maxDepth, currentDepth + 1, showHidden)
+              children = await walk(child.address, full, maxDepth, currentDepth + 1, showHidden, slicer)
             } finally {
               child.close()
             }
@@ -79,6 +98,44 @@ function walk(listed: string, dirPath: string, maxDepth: number, currentDepth: n
   return dirs.concat(files)
 }
 
-export function buildFileTree(dirPath: string, maxDepth: number, currentDepth = 0, showHidden = false): FileNode[] {
-  return walk(dirPath, dirPath, maxDepth, currentDepth, showHidden)
+export function buildFileTree(dirPath: string, maxDepth: number, currentDepth = 0, showHidden = false): Promise<FileNode[]> {
+  return walk(dirPath, dirPath, maxDepth, currentDepth, showHidden, new Slicer())
+}
+
+/**
+ * The JSON text of a tree (the same as `JSON.stringify(tree)`), as pieces made in slices: a tree of
+ * many thousand nodes is megabytes of text.
+ */
+export async function treeJsonPieces(tree: FileNode[]): Promise<string[]> {
+  const slicer = new Slicer()
+  const pieces: string[] = []
+  let open: string[] = []
+  let count = 0
+  const node = async (n: FileNode): Promise<void> => {
+    if (++count % 256 === 0 && slicer.due()) {
+      pieces.push(open.join(''))
+      open = []
+      await slicer.pause()
+    }
+    if (n.children === undefined) {
+      open.push(JSON.stringify(n))
+      return
+    }
+    const { children, ...rest } = n
+    const head = JSON.stringify(rest)
+    open.push(`${head.slice(0, -1)},"children":[`)
+    for (let i = 0; i < children.length; i++) {
+      if (i > 0) open.push(',')
+      await node(children[i])
+    }
+    open.push(']}')
+  }
+  open.push('[')
+  for (let i = 0; i < tree.length; i++) {
+    if (i > 0) open.push(',')
+    await node(tree[i])
+  }
+  open.push(']')
+  pieces.push(open.join(''))
+  return pieces
 }

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../helpers/server.js'
 import { call, clearSpace, q, workdir, writeFiles } from '../helpers/workspace.js'
-import { buildFileTree } from '../../server/utils/file-tree.js'
+import { buildFileTree, treeJsonPieces } from '../../server/utils/file-tree.js'
 
 let srv: TestServer
 let ws: string
@@ -203,10 +203,23 @@ describe('file tree', () => {
     expect(listedLevels(reply.body.tree)).toBe(levels)
   })
 
-  it('buildFileTree: missing folder and depth 0 give empty lists', () => {
-    expect(buildFileTree(path.join(ws, 'nope'), 5)).toEqual([])
+  it('writes a tree out as the same JSON as one stringify, in pieces', async () => {
+    const tree = [
+      { name: 'd "q"', type: 'directory' as const, path: '/w/d "q"', children: [
+        { name: 'e', type: 'directory' as const, path: '/w/d "q"/e', children: [] },
+        ...Array.from({ length: 600 }, (_, i) => ({ name: `f${i}\n中`, type: 'file' as const, path: `/w/d/f${i}`, size: i })),
+        { name: 'nosize', type: 'file' as const, path: '/w/nosize' },
+      ] },
+      { name: 'z', type: 'file' as const, path: '/w/z', size: 0 },
+    ]
+    expect((await treeJsonPieces(tree)).join('')).toBe(JSON.stringify(tree))
+    expect((await treeJsonPieces([])).join('')).toBe('[]')
+  })
+
+  it('buildFileTree: missing folder and depth 0 give empty lists', async () => {
+    expect(await buildFileTree(path.join(ws, 'nope'), 5)).toEqual([])
     writeFiles(ws, { 'a.md': '' })
-    expect(buildFileTree(ws, 0)).toEqual([])
+    expect(await buildFileTree(ws, 0)).toEqual([])
   })
 })
 
