@@ -7,15 +7,10 @@
  *   npm run build:server && node bench/explorer.mjs
  */
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import tailwindcss from '@tailwindcss/vite'
 import { median } from './lib/measure.mjs'
-import { findChromium } from './lib/page.mjs'
+import { findChromium, launchChromium, openBenchPage, startPageServer } from './lib/page-bench.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const FOLDERS = 400
@@ -28,11 +23,6 @@ if (!executablePath) {
   console.log('explorer: skipped, no Chromium found (set BRENIX_CHROMIUM)')
   process.exit(0)
 }
-
-const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'brenix-bench-explorer-')))
-const pageDir = path.join(home, 'page')
-process.env.HOME = home
-process.env.USERPROFILE = home
 
 /** 399 folders of 45 files, one of 2,000, and 45 files at the top: 20,000 files. */
 function generate(dir) {
@@ -49,21 +39,9 @@ function generate(dir) {
   return files
 }
 
-await build({
-  configFile: false,
-  root: path.join(root, 'bench', 'explorer'),
-  logLevel: 'error',
-  plugins: [vue(), tailwindcss()],
-  build: { outDir: pageDir, emptyOutDir: true },
-})
-
-const { createApp } = await import('../build/server/index.js')
-const handle = createApp(pageDir)
-await new Promise((resolve) => handle.server.listen(0, '127.0.0.1', resolve))
-const base = `http://127.0.0.1:${handle.server.address().port}`
-const args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
-if (process.getuid?.() === 0) args.push('--no-sandbox')
-const browser = await chromium.launch({ executablePath, headless: true, args })
+const server = await startPageServer(root, path.join(root, 'bench', 'explorer'))
+const { handle, base } = server
+const browser = await launchChromium()
 try {
   const workdir = handle.appConfig.getWorkspaceDir()
   fs.mkdirSync(workdir, { recursive: true })
@@ -71,13 +49,7 @@ try {
   const big = path.join(workdir, 'folder-000')
   const results = []
   for (let run = 0; run <= RUNS; run++) {
-    const page = await browser.newPage()
-    await page.route('**/*', (route) => {
-      const host = new URL(route.request().url()).hostname
-      return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort()
-    })
-    await page.goto(`${base}/`)
-    await page.waitForFunction(() => typeof window.__bench === 'function', null, { timeout: 60_000 })
+    const page = await openBenchPage(browser, `${base}/`)
     const r = await page.evaluate((p) => window.__bench(p), big)
     await page.close()
     if (run > 0) results.push(r) // the first page warms the server and the browser
@@ -93,7 +65,5 @@ try {
   console.log(`  expand 2,000-file folder   explorer ${ms(expandTree)}   plain list ${ms(expandPlain)}   ratio ${(expandTree / expandPlain).toFixed(2)}x (goal: at most 2x)`)
 } finally {
   await browser.close()
-  handle.server.closeAllConnections()
-  await new Promise((resolve) => handle.server.close(resolve))
-  fs.rmSync(home, { recursive: true, force: true })
+  await server.close()
 }
