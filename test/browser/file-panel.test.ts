@@ -177,7 +177,6 @@ describeBrowser('the file panel in Chromium against the real server', () => {
 
     await openFile(page, 'paper.pdf')
     expect(await preview().locator('[data-preview-pdf]').getAttribute('src')).toBe(`/api/workspace/media?path=${encodeURIComponent(at('paper.pdf'))}#view=FitH`)
-    await (await (await preview().locator('[data-preview-pdf]').elementHandle())!.contentFrame())!.waitForLoadState('load')
 
     await openFile(page, 'letter.docx')
     await preview().locator('[data-preview-document]').getByText('信函正文').waitFor()
@@ -200,9 +199,6 @@ describeBrowser('the file panel in Chromium against the real server', () => {
     await preview().locator('[data-preview-markdown] .md-cross-ref').click()
     await poll(() => panel(page).locator('[data-file-name]').textContent()).toBe('other.md')
 
-    // the browser's own PDF viewer loads its parts from chrome:// addresses, which the page guard counts as leaving loopback
-    const tp = pages.at(-1)!
-    tp.blocked.splice(0, tp.blocked.length, ...tp.blocked.filter((url) => !/^chrome(-extension)?:\/\//.test(url)))
   })
 
   it('frames a page sandboxed: its relative image loads, but it reaches neither the API nor this page', async () => {
