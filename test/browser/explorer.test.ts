@@ -219,6 +219,22 @@ describeBrowser('the explorer in Chromium against the real server', () => {
     await poll(() => editorState(page, 'selectedFilePath')).toBe(path.join(space, 'notes.md'))
   })
 
+  it('edits a page from the context menu as its source, with the save and cancel buttons there', async () => {
+    writeFiles(space, { 'page.html': '<p>old</p>' })
+    const page = await openPage()
+    await row(page, 'page.html').click({ button: 'right' })
+    await menuAction(page, 'edit').click()
+    const panel = page.locator('[data-editor-panel]')
+    await panel.locator('[data-code-editor] .cm-content').waitFor()
+    expect(await panel.locator('[data-action="cancel-edit"]').count()).toBe(1)
+    await panel.locator('[data-code-editor] .cm-content').click()
+    await page.keyboard.press('End')
+    await page.keyboard.insertText('<p>new</p>')
+    await panel.locator('[data-action="save-file"]').click()
+    await poll(() => fs.readFileSync(path.join(space, 'page.html'), 'utf8')).toBe('<p>old</p><p>new</p>')
+    await panel.locator('[data-preview-source]').waitFor()
+  })
+
   it('keeps the hidden-files switch across reloads', async () => {
     const page = await openPage()
     expect(await row(page, '.env.local').count()).toBe(0)

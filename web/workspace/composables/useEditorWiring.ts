@@ -68,13 +68,16 @@ export function useEditorWiring(options: EditorWiringOptions) {
     await options.refreshSyncStatus()
   }
 
-  /** The context menu; its edit entry opens the file in edit mode, with the snapshot edit mode needs. */
+  /**
+   * The context menu; its edit entry opens the file in edit mode, with the snapshot edit mode needs.
+   * A page is edited as its source, as from the panel's source view, where the save and cancel buttons are.
+   */
   async function onContextMenuAction(key: string) {
     const path = editor.contextMenu.filePath
     await editor.onContextMenuAction(key)
-    if (key === 'edit' && editor.selectedFilePath === path && ['markdown', 'html', 'code', 'text'].includes(editor.selectedFileType)) {
-      fileEditor.startEdit()
-    }
+    if (key !== 'edit' || editor.selectedFilePath !== path || !['markdown', 'html', 'code', 'text'].includes(editor.selectedFileType)) return
+    if (editor.selectedFileType === 'html') editor.showRawSource = true
+    fileEditor.startEdit()
   }
 
   return { editor, fileOps, fileEditor, saveOpenFile, onContextMenuAction }
