@@ -235,6 +235,22 @@ describe('saving', () => {
     expect([read('f.md'), editor.iframeKey]).toEqual(['overwrite', key + 1])
   })
 
+  it('a preview refresh that answers after editing began leaves the edit and its guard alone', async () => {
+    writeFiles(ws, { 'f.md': 'original' })
+    const { editor, fileEditor } = wire()
+    await editor.openFile(at('f.md'), 'f.md')
+    fs.writeFileSync(at('f.md'), 'agent')
+    fs.utimesSync(at('f.md'), new Date(), new Date(Date.now() + 5000))
+    const refresh = editor.refreshPreview()
+    fileEditor.startEdit()
+    editor.selectedFileContent = 'mine'
+    await refresh
+    expect(editor.selectedFileContent).toBe('mine')
+    answers = [false, false]
+    expect(await fileEditor.saveFile()).toBe(false)
+    expect([read('f.md'), asked.map((q) => q.title)]).toEqual(['agent', ['文件已被修改', '重新加载']])
+  })
+
   it('two quick saves send one request', async () => {
     writeFiles(ws, { 'f.md': 'x' })
     const { editor, fileEditor } = wire()

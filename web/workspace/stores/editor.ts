@@ -211,7 +211,8 @@ export const useEditorStore = defineStore('editor', () => {
     if (!path || !ext || AUDIO_EXTS.has(ext) || IMAGE_EXTS.has(ext) || DOCUMENT_EXTS.has(ext)) return
     try {
       const reply = await getJson(`/api/workspace/file?path=${enc(path)}`)
-      if (reply.success !== true || selectedFilePath.value !== path) return
+      // an edit begun meanwhile keeps its text and the time it was read at, which guards its save
+      if (reply.success !== true || selectedFilePath.value !== path || editing()) return
       selectedFileContent.value = typeof reply.content === 'string' ? reply.content : ''
       selectedFileInfo.value = infoOf(reply)
       selectedFileReadOnly.value = reply.lossy === true
