@@ -298,6 +298,15 @@ describe('file operations', () => {
     expect(sent).toEqual([])
   })
 
+  it('a refused rename says why in the chat; an unchanged name says nothing', async () => {
+    writeFiles(ws, { 'a.md': 'a', 'b.md': 'b' })
+    const { editor } = wire()
+    await editor.handleRenameSubmit({ path: at('a.md'), newName: 'a.md' })
+    await editor.handleRenameSubmit({ path: at('a.md'), newName: 'b.md' })
+    expect(notices).toEqual(['⚠️ 重命名失败: 目标文件已存在'])
+    expect([read('a.md'), read('b.md'), editor.renamingPath]).toEqual(['a', 'b', ''])
+  })
+
   it('a batch delete goes on past a missing path and reports only the deleted ones as closed', async () => {
     writeFiles(ws, { 'a.md': '', 'c.md': '' })
     const { editor } = wire()

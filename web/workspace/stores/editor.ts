@@ -471,8 +471,10 @@ export const useEditorStore = defineStore('editor', () => {
   }
 
   async function handleRenameSubmit({ path, newName }: { path: string; newName: string }) {
-    const result = links ? await links.renameFileOp(path, newName) : { success: false }
+    const result: FileOpResult = links ? await links.renameFileOp(path, newName) : { success: false }
     if (result.success) follow(path, result.newPath)
+    // an unchanged name is no failure the user needs told about
+    else if (result.error && result.error !== '名称未改变') notice(`${WARN} 重命名失败: ${result.error}`)
     renamingPath.value = ''
     renamingName.value = ''
     await fetchWorkspaceTree()
