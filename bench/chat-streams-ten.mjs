@@ -1,5 +1,5 @@
 // Ten sessions streaming at once through one server, each paced like a fast model: the scripted
-// provider sends 20-byte deltas, pausing 1 ms after every BENCH_EVERY (default 5), ten replies side by
+// provider sends 20-byte deltas, pausing 1 ms after every BENCH_EVERY (default 10), ten replies side by
 // side, to ten chat sockets of a client in this process. Provider and client share this process's clock.
 // Figures (medians over the sessions of all runs): client receive rate against the provider's own send
 // rate (goal: at least 0.95) and added latency from the provider's first byte to the first text_delta
@@ -14,7 +14,7 @@ const RUNS = Number(process.env.BENCH_RUNS || 3)
 const SESSIONS = 10
 const REPLY_BYTES = 64_000
 const DELTA_BYTES = 20
-const PACE = { every: Number(process.env.BENCH_EVERY || 5), ms: 1 }
+const PACE = { every: Number(process.env.BENCH_EVERY || 10), ms: 1 }
 
 const bench = await startChatBench('chat-streams-ten')
 const { fake } = bench
