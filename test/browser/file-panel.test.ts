@@ -247,6 +247,26 @@ describeBrowser('the file panel in Chromium against the real server', () => {
     expect(await panel(page).locator('[data-preview-text]').textContent()).toBe('plain text and more')
   })
 
+  it('toggles the source of a page of Markdown, and deleting the open file leaves the panel empty until it is closed', async () => {
+    const page = await openPage()
+    await openFile(page, 'notes.md')
+    const toggle = panel(page).locator('[data-action="toggle-source"]')
+    expect(await toggle.getAttribute('title')).toBe('查看源码')
+    await toggle.click()
+    expect(await panel(page).locator('[data-preview-source]').textContent()).toBe(files()['notes.md'])
+    expect(await toggle.getAttribute('title')).toBe('预览模式')
+
+    await panel(page).locator('[data-action="delete-file"]').click()
+    await poll(() => page.locator('[data-confirm-message]').textContent()).toBe('确定删除文件「notes.md」吗？')
+    await page.locator('[data-confirm-ok]').click()
+    await poll(() => fs.existsSync(at('notes.md'))).toBe(false)
+    await panel(page).locator('[data-panel-empty]').getByText('请选择文件').waitFor()
+    expect(await panel(page).locator('[data-panel-header]').count()).toBe(0)
+    await panel(page).locator('[data-action="close-preview"]').click()
+    await panel(page).waitFor({ state: 'detached' })
+    expect(await storeValue(page, 'showRawSource')).toBe(false)
+  })
+
   it('saves an open file renamed while it is edited under its new name, and never brings back the old one', async () => {
     const page = await openPage()
     await openFile(page, 'plain.txt')
