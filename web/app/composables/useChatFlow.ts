@@ -10,7 +10,6 @@
  */
 import { computed, nextTick, ref, toRaw, watch, type Ref } from 'vue'
 import { apiRequest, type ApiReply } from '../api/request.js'
-import { fileToBase64 } from '../api/base64.js'
 import { applyMentionText, findMentionContext } from '../lib/composer-tokens.js'
 import type { MentionEntry } from '../lib/composer-mention.js'
 import {
@@ -129,7 +128,7 @@ export interface ChatFlowContext {
   sessionTitle?(sessionId: string): string
   mention?: MentionState
   chatInput?(): ComposerHandle | null | undefined
-  uploadAttachments?(files: File[], sessionId: string): Promise<UploadedAttachment[]>
+  uploadAttachments(files: File[], sessionId: string): Promise<UploadedAttachment[]>
   /** The desktop shell's reveal-in-folder, when there is one. */
   showItemInFolder?(path: string): unknown
   hideGitPanel?(): void
@@ -163,18 +162,6 @@ function readQueueMode(): QueueMode {
   } catch {
     return 'after'
   }
-}
-
-/** POST /api/workspace/upload-attachment with the files in Base64. */
-export async function uploadAttachmentFiles(files: File[], sessionId: string): Promise<UploadedAttachment[]> {
-  const encoded = []
-  for (const file of files) encoded.push({ name: file.name, contentBase64: await fileToBase64(file), type: file.type, size: file.size })
-  const reply = await apiRequest<ApiReply & { files?: UploadedAttachment[] }>('/api/workspace/upload-attachment', {
-    method: 'POST',
-    body: { sessionId, files: encoded },
-    fallback: '上传失败',
-  })
-  return reply.files ?? []
 }
 
 async function readContent(path: string): Promise<string | null> {
@@ -465,10 +452,9 @@ export function useChatFlow(ctx: ChatFlowContext) {
     const target = ctx.currentSessionId.value || 'default'
     const entries: ChatAttachment[] = files.map((f) => ({ name: f.name, size: f.size, type: f.type, uploading: true, error: '' }))
     attachments.value = [...attachments.value, ...entries]
-    const upload = ctx.uploadAttachments ?? uploadAttachmentFiles
     let uploaded: UploadedAttachment[]
     try {
-      uploaded = await upload(files, target)
+      uploaded = await ctx.uploadAttachments(files, target)
     } catch (err) {
       const message = (err instanceof Error && err.message) || '上传失败'
       attachments.value = attachments.value.map((a) => (entries.includes(toRaw(a)) ? { ...a, uploading: false, error: message } : a))
