@@ -43,11 +43,12 @@ export async function readGitCommit(workdir: string, hash: string): Promise<GitC
 }
 
 /**
- * The diff a commit made, optionally to one path. A merge whose combined diff leaves the path out
- * shows its change against the first parent; a commit without a parent shows the creation.
+ * The diff a commit made, optionally to one path. For a path, a merge whose combined diff leaves it
+ * out shows its change against the first parent; a commit without a parent shows the creation.
  */
 export async function readGitCommitDiff(workdir: string, hash: string, relativePath = ''): Promise<string> {
-  const paths = relativePath ? ['--', relativePath] : []
+  if (!relativePath) return runGit(workdir, [...NO_QUOTE, 'show', '--format=', '--find-renames', hash])
+  const paths = ['--', relativePath]
   const shown = await runGit(workdir, [...NO_QUOTE, 'show', '--format=', '--find-renames', hash, ...paths])
   if (shown) return shown
   let parent: string

@@ -246,6 +246,18 @@ describe('commit', () => {
     ])
   })
 
+  it('a clean merge shows its own (empty) combined diff, and a file it took against the first parent', async () => {
+    git(dir, 'checkout', '-q', '-b', 'side')
+    commitFiles(dir, 'side', { 's.txt': 's\n' })
+    git(dir, 'checkout', '-q', 'main')
+    commitFiles(dir, 'main', { 'm.txt': 'm\n' })
+    git(dir, 'merge', '-q', '--no-ff', '-m', 'merge side', 'side')
+    expect((await api('GET', '/commits/HEAD/diff')).body).toStrictEqual({ success: true, diff: '' })
+    const file = await api('GET', '/commits/HEAD/diff?file=s.txt')
+    expect(file.body.diff).toContain('+++ b/s.txt')
+    expect(file.body.diff).not.toContain('m.txt')
+  })
+
   it('discard resets tracked files and removes untracked ones, keeping ignored files', async () => {
     commitFiles(dir, 'ignore', { '.gitignore': 'ignored.log\n' })
     fs.writeFileSync(path.join(dir, 'a.txt'), 'edit')
