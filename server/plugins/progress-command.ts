@@ -69,8 +69,8 @@ export function runProgressCommand(
       settle(new Error(`${commandLine(command, args)} 执行超时`))
     }, options.timeout)
 
-    const onChunk = (chunk: Buffer) => {
-      const text = chunk.toString('utf8').trim()
+    const onChunk = (chunk: string) => {
+      const text = chunk.trim()
       if (!text) return
       const lines = text.split(/\r?\n/).map((line) => redactUserInfo(line.trim())).filter(Boolean)
       tail.push(...lines)
@@ -78,6 +78,9 @@ export function runProgressCommand(
       if (settled) return
       for (const line of lines.slice(-REPORT_PER_CHUNK)) onProgress(line)
     }
+    // decoded per stream, so a character split across two chunks is not garbled
+    child.stdout?.setEncoding('utf8')
+    child.stderr?.setEncoding('utf8')
     child.stdout?.on('data', onChunk)
     child.stderr?.on('data', onChunk)
     child.on('error', (err) => settle(new Error(redactUserInfo(err.message))))

@@ -124,9 +124,12 @@ export function handleFunASRWs(ws: WebSocket, req: IncomingMessage, pluginManage
     runner = child
     child.stdin.on('error', () => { /* the runner ended before reading everything */ })
 
+    // decoded per stream, so a character split across two chunks is not garbled
+    child.stdout.setEncoding('utf8')
+    child.stderr.setEncoding('utf8')
     let out = ''
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8')
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk
       const lines = out.split('\n')
       out = lines.pop() ?? ''
       for (const raw of lines) {
@@ -136,8 +139,8 @@ export function handleFunASRWs(ws: WebSocket, req: IncomingMessage, pluginManage
     })
 
     let errText = ''
-    child.stderr.on('data', (chunk: Buffer) => {
-      errText = (errText + chunk.toString('utf8')).slice(-STDERR_KEEP)
+    child.stderr.on('data', (chunk: string) => {
+      errText = (errText + chunk).slice(-STDERR_KEEP)
       const last = errText.trim().split('\n').pop()?.trim() ?? ''
       if (!(last.includes('Error') || last.includes('Exception') || last.startsWith('{'))) return
       const line = parseLine(last)

@@ -34,6 +34,17 @@ describe('runProgressCommand', () => {
     expect(error).toBe(numbered(12).slice(-5).join('\n'))
   })
 
+  it('a character split across two chunks reaches the report whole', async () => {
+    const bytes = Buffer.from('正在下载\n')
+    const script = `
+      const b = Buffer.from(${JSON.stringify([...bytes])})
+      process.stdout.write(b.subarray(0, 4))
+      setTimeout(() => process.stdout.write(b.subarray(4)), 100)`
+    const { lines, error } = await run(script)
+    expect(error).toBe('')
+    expect(lines).toEqual(['正', '在下载'])
+  })
+
   it('a silent child that exits 2 fails with its command line and the code', async () => {
     const { lines, error } = await run('process.exit(2)')
     expect(lines).toEqual([])
