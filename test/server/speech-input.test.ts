@@ -122,34 +122,35 @@ describe('speech socket', () => {
     }
   })
 
-  it('a character the runner writes in two pieces is relayed whole', async () => {
-    await setFunasr({ enabled: true })
+  /** Runs `check` while the environment's interpreter is the shell script `script`. */
+  async function withStandinPython(script: string, check: () => Promise<void>) {
     const python = funasr('venv', 'bin', 'python')
     fs.renameSync(python, `${python}.real`)
-    // "正" is E6 AD A3: its first byte comes alone, the rest a moment later
-    fs.writeFileSync(python, `#!/bin/sh\nprintf '{"type":"progress","text":"\\346'\nsleep 0.2\nprintf '\\255\\243在"}\\n'\n`, { mode: 0o755 })
+    fs.writeFileSync(python, `#!/bin/sh\n${script}`, { mode: 0o755 })
     try {
+      await check()
+    } finally {
+      fs.rmSync(python)
+      fs.renameSync(`${python}.real`, python)
+    }
+  }
+
+  it('a character the runner writes in two pieces is relayed whole', async () => {
+    await setFunasr({ enabled: true })
+    // "正" is E6 AD A3: its first byte comes alone, the rest a moment later
+    await withStandinPython(`printf '{"type":"progress","text":"\\346'\nsleep 0.2\nprintf '\\255\\243在"}\\n'\n`, async () => {
       const client = await connectWs(`${srv.wsUrl}/ws/funasr`)
       expect(await client.waitFor('progress')).toEqual({ type: 'progress', text: '正在' })
       client.close()
-    } finally {
-      fs.rmSync(python)
-      fs.renameSync(`${python}.real`, python)
-    }
+    })
   })
 
   it('a runner that exits 1 with nothing on standard error is reported with its exit status', async () => {
-    const python = funasr('venv', 'bin', 'python')
-    fs.renameSync(python, `${python}.real`)
-    fs.writeFileSync(python, '#!/bin/sh\nexit 1\n', { mode: 0o755 })
-    try {
+    await withStandinPython('exit 1\n', async () => {
       const client = await connectWs(`${srv.wsUrl}/ws/funasr`)
       expect(await client.waitFor('error')).toEqual({ type: 'error', error: 'SenseVoiceSmall 进程退出：1' })
       client.close()
-    } finally {
-      fs.rmSync(python)
-      fs.renameSync(`${python}.real`, python)
-    }
+    })
   })
 })
 
