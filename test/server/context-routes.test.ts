@@ -154,6 +154,8 @@ describe('syncs', () => {
   it('a second sync of the same space, and its unbinding, are refused while one runs', async () => {
     const { id } = await env.createContextSpace('busy', '忙碌')
     await env.streamEvents(`${BASE}/sync-current/from/stream`)
+    // that download read the tree too: only a read after this point shows the upload has started
+    env.svc.resetLog()
     let release!: () => void
     const held = new Promise<void>((resolve) => { release = resolve })
     env.svc.extraRoutes.push({
