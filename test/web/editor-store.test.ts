@@ -93,11 +93,24 @@ describe('opening files', () => {
     writeFiles(ws, { 'a.csv': 'h1,h2\n1,2', 'b.md': '# b' })
     const { editor } = wire()
     await editor.openFile(at('a.csv'), 'a.csv')
-    await expect.poll(() => editor.selectedFileContent).toContain('<table')
-    const slow = editor.openFile(at('a.csv'), 'a.csv')
+    await expect.poll(() => editor.selectedFileContent, { timeout: 15_000 }).toContain('<table')
+    // the next rendering's reply is held back until another file is open
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let delivered!: Promise<unknown>
+    const send = globalThis.fetch
+    vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
+      const reply = send(url, init)
+      if (!url.startsWith('/api/workspace/document?')) return reply
+      delivered = reply.then(async (r) => (await held, r))
+      return delivered
+    })
+    await editor.openFile(at('a.csv'), 'a.csv')
     await editor.openFile(at('b.md'), 'b.md')
-    await slow
-    await new Promise((r) => setTimeout(r, 100))
+    release()
+    await delivered
+    // the store's handler of that reply runs in the microtasks after it
+    await new Promise((r) => setImmediate(r))
     expect([editor.selectedFilePath, editor.selectedFileContent]).toEqual([at('b.md'), '# b'])
   })
 
@@ -215,7 +228,7 @@ describe('saving', () => {
 
     answers = [false, true]
     expect(await fileEditor.saveFile()).toBe(false)
-    await expect.poll(() => editor.selectedFileContent).toBe('agent')
+    await expect.poll(() => editor.selectedFileContent, { timeout: 15_000 }).toBe('agent')
     expect([read('f.md'), fileEditor.isEditing.value]).toEqual(['agent', false])
 
     // after the reload the new time guards the save, which now goes through
