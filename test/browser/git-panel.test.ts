@@ -155,6 +155,9 @@ describeBrowser('Git panel in Chromium against the real server', () => {
     commitFiles(space, 'main side', { 'a.txt': 'main\n' })
     fs.writeFileSync(path.join(space, 'a.txt'), 'local\n')
     await action(page, 'git-refresh').click()
+    // a branch row ignores clicks while the panel reloads: click once the reload has listed the change
+    await poll(() => page.locator('[data-git-change]').evaluateAll((els) => els.map((e) => e.getAttribute('data-path')))).toEqual(['a.txt'])
+    await page.locator('[data-git-busy]').waitFor({ state: 'detached' })
     await page.locator('[data-git-branch-row][data-full-name="dev"]').click()
     await poll(() => confirmation(page, 'checkout-failure').locator('[data-confirm-message]').textContent()).toContain('- a.txt')
     expect(await errorBox(page).count()).toBe(0)
