@@ -247,6 +247,25 @@ describeBrowser('the file panel in Chromium against the real server', () => {
     expect(await panel(page).locator('[data-preview-text]').textContent()).toBe('plain text and more')
   })
 
+  it('cancelling an edit with unsaved changes asks first; no keeps the edit, yes drops it', async () => {
+    const page = await openPage()
+    await openFile(page, 'plain.txt')
+    await panel(page).locator('[data-action="start-edit"]').click()
+    await panel(page).locator('[data-code-editor] .cm-content').click()
+    await page.keyboard.press('End')
+    await page.keyboard.type(' typed')
+    const cancel = panel(page).locator('[data-action="cancel-edit"]')
+    await cancel.click()
+    await poll(() => page.locator('[data-confirm-message]').textContent()).toBe('当前文件有未保存的修改，是否放弃修改并继续后续操作？')
+    await page.locator('[data-confirm-cancel]').click()
+    await page.locator('[data-confirm-message]').waitFor({ state: 'hidden' })
+    expect(await panel(page).locator('[data-code-editor] .cm-content').textContent()).toBe('plain text typed')
+    await cancel.click()
+    await page.locator('[data-confirm-ok]').click()
+    expect(await panel(page).locator('[data-preview-text]').textContent()).toBe('plain text')
+    expect(fs.readFileSync(at('plain.txt'), 'utf8')).toBe('plain text')
+  })
+
   it('toggles the source of a page of Markdown, and deleting the open file leaves the panel empty until it is closed', async () => {
     const page = await openPage()
     await openFile(page, 'notes.md')

@@ -68,6 +68,12 @@ export function useEditorWiring(options: EditorWiringOptions) {
     await options.refreshSyncStatus()
   }
 
+  /** The file panel's cancel: unsaved edits are dropped only after the user agrees. */
+  async function cancelOpenEdit() {
+    if (fileEditor.cancelEdit()) return
+    if (await editor.confirmDiscardChanges()) fileEditor.forceCancelEdit()
+  }
+
   /**
    * The context menu; its edit entry opens the file in edit mode, with the snapshot edit mode needs.
    * A page is edited as its source, as from the panel's source view, where the save and cancel buttons are.
@@ -80,5 +86,5 @@ export function useEditorWiring(options: EditorWiringOptions) {
     fileEditor.startEdit()
   }
 
-  return { editor, fileOps, fileEditor, saveOpenFile, onContextMenuAction }
+  return { editor, fileOps, fileEditor, saveOpenFile, cancelOpenEdit, onContextMenuAction }
 }
