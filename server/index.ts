@@ -211,8 +211,30 @@ export async function startStandalone(): Promise<void> {
     })
   })
   console.log(formatBanner(port))
-  // Warm the agent runtime once listening, so the first chat does not wait for it.
-  setTimeout(() => void loadCodingAgent().catch(() => undefined), 0)
+  warmWhenIdle(server, () => loadCodingAgent())
+}
+
+/** Quiet time after the last request before the runtime is warmed. */
+const WARM_UP_IDLE_MS = 500
+
+/**
+ * Warms the agent runtime (its import holds the loop for some hundred milliseconds) once no request
+ * has come for a moment, so the first chat does not wait for it and a page opened at start-up does not
+ * wait behind it; a chat that comes first loads it itself.
+ */
+function warmWhenIdle(server: http.Server, warm: () => Promise<unknown>): void {
+  let timer = setTimeout(fire, WARM_UP_IDLE_MS)
+  const onRequest = () => {
+    clearTimeout(timer)
+    timer = setTimeout(fire, WARM_UP_IDLE_MS)
+  }
+  server.on('request', onRequest)
+  server.on('upgrade', onRequest)
+  function fire() {
+    server.off('request', onRequest)
+    server.off('upgrade', onRequest)
+    void warm().catch(() => undefined)
+  }
 }
 
 function isDirectRun(): boolean {
