@@ -164,6 +164,20 @@ describe('the open file follows its file', () => {
     expect(fs.existsSync(at('old.md'))).toBe(false)
   })
 
+  it('the open file renamed to another extension is shown as its new kind; one being edited stays as it is', async () => {
+    writeFiles(ws, { 'draft.txt': '# title', 'b.txt': 'b' })
+    const { editor, fileEditor } = wire()
+    await editor.openFile(at('draft.txt'), 'draft.txt')
+    await editor.handleRenameSubmit({ path: at('draft.txt'), newName: 'draft.md' })
+    expect([editor.selectedFilePath, editor.selectedFileExt, editor.selectedFileType]).toEqual([at('draft.md'), 'md', 'markdown'])
+
+    await editor.openFile(at('b.txt'), 'b.txt')
+    fileEditor.startEdit()
+    editor.selectedFileContent = 'edited'
+    await editor.handleRenameSubmit({ path: at('b.txt'), newName: 'b.md' })
+    expect([editor.selectedFilePath, editor.selectedFileType, editor.selectedFileContent, fileEditor.isEditing.value]).toEqual([at('b.md'), 'text', 'edited', true])
+  })
+
   it.each([
     ['renaming', async (e: ReturnType<typeof wire>['editor']) => e.handleRenameSubmit({ path: at('docs'), newName: 'papers' }), 'papers/sub/n.md'],
     ['moving', async (e: ReturnType<typeof wire>['editor']) => void (await e.moveWorkspaceFile(at('docs'), at('archive'))), 'archive/docs/sub/n.md'],

@@ -472,12 +472,16 @@ export const useEditorStore = defineStore('editor', () => {
 
   async function handleRenameSubmit({ path, newName }: { path: string; newName: string }) {
     const result: FileOpResult = links ? await links.renameFileOp(path, newName) : { success: false }
+    // the open file given another extension is shown as its new kind, unless edits of it are held
+    const newExt = result.newPath ? extensionOfName(result.newPath.split('/').pop() ?? '') : ''
+    const reopen = result.success && selectedFilePath.value === path && !editing() && !visualEditsHeld.value && newExt !== selectedFileExt.value
     if (result.success) follow(path, result.newPath)
     // an unchanged name is no failure the user needs told about
     else if (result.error && result.error !== '名称未改变') notice(`${WARN} 重命名失败: ${result.error}`)
     renamingPath.value = ''
     renamingName.value = ''
     await fetchWorkspaceTree()
+    if (reopen) await openFile(selectedFilePath.value, selectedFileName.value)
   }
 
   function handleRenameCancel() {
