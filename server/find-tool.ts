@@ -7,8 +7,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import { globIterate } from 'glob'
-import ignore, { type Ignore } from 'ignore'
+import type { Ignore } from 'ignore'
 import type { ExtensionAPI, ExtensionFactory, FindOperations } from '@mariozechner/pi-coding-agent'
 import { loadCodingAgent } from './runtime.js'
 
@@ -29,7 +28,10 @@ function skippedFolderNames(patterns: string[]): Set<string> {
   return names
 }
 
-function gitignoreFilter(root: string, skipped: Set<string>) {
+// loaded with the first search, not at start-up
+type IgnoreFactory = () => Ignore
+
+function gitignoreFilter(root: string, skipped: Set<string>, ignore: IgnoreFactory) {
   const perFolder = new Map<string, Ignore | null>()
   const rulesOf = (dir: string): Ignore | null => {
     if (perFolder.has(dir)) return perFolder.get(dir)!
@@ -74,13 +76,14 @@ export const globFindOperations: FindOperations = {
     else if (!effective.startsWith('**/') && effective !== '**') effective = `**/${effective}`
     const results: string[] = []
     if (options.limit <= 0) return results
+    const [{ globIterate }, { default: ignore }] = await Promise.all([import('glob'), import('ignore')])
     for await (const match of globIterate(effective, {
       cwd: root,
       dot: true,
       mark: true,
       // Absolute, since the tool relativizes against the searched folder, not the process's.
       absolute: true,
-      ignore: gitignoreFilter(root, skippedFolderNames(options.ignore)),
+      ignore: gitignoreFilter(root, skippedFolderNames(options.ignore), ignore),
     })) {
       results.push(match)
       if (results.length >= options.limit) break
