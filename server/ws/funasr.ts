@@ -147,13 +147,20 @@ export function handleFunASRWs(ws: WebSocket, req: IncomingMessage, pluginManage
       if (line && text(line.error)) send(ws, { type: 'error', error: text(line.error) })
     })
 
+    let started = true
     child.on('error', (err) => {
       ended = true
+      // a runner that never started still reports a 'close' (with the errno as its code)
+      if (child.pid === undefined) started = false
       fail(err)
     })
-    child.on('exit', (code) => {
+    child.on('exit', () => {
       ended = true
-      if (code === null || code === 0 || ws.readyState !== WebSocket.OPEN) return
+    })
+    // after 'close' the whole of standard error has been read, so the exit text is its real tail
+    child.on('close', (code) => {
+      ended = true
+      if (!started || code === null || code === 0 || ws.readyState !== WebSocket.OPEN) return
       const message = errText.trim().slice(-EXIT_TEXT_CHARS) || `SenseVoiceSmall 进程退出：${code}`
       console.log(`[SenseVoice] ${message}`)
       send(ws, { type: 'error', error: message })

@@ -122,11 +122,11 @@ describe('speech socket', () => {
     }
   })
 
-  /** Runs `check` while the environment's interpreter is the shell script `script`. */
+  /** Runs `check` while the environment's interpreter is the shell script `script` (which passes the dependency probe). */
   async function withStandinPython(script: string, check: () => Promise<void>) {
     const python = funasr('venv', 'bin', 'python')
     fs.renameSync(python, `${python}.real`)
-    fs.writeFileSync(python, `#!/bin/sh\n${script}`, { mode: 0o755 })
+    fs.writeFileSync(python, `#!/bin/sh\n[ "$1" = -c ] && exit 0\n${script}`, { mode: 0o755 })
     try {
       await check()
     } finally {
@@ -143,6 +143,40 @@ describe('speech socket', () => {
       expect(await client.waitFor('progress')).toEqual({ type: 'progress', text: '正在' })
       client.close()
     })
+  })
+
+  it('a fatal line is relayed at once and again, as the tail of standard error, when the runner exits', async () => {
+    await setFunasr({ enabled: true })
+    await withStandinPython(`printf 'Traceback\\n{"success": false, "error": "模型加载失败"}\\n' >&2\nexit 1\n`, async () => {
+      const client = await connectWs(`${srv.wsUrl}/ws/funasr`)
+      await expect.poll(() => client.ofType('error')).toEqual([
+        { type: 'error', error: '模型加载失败' },
+        { type: 'error', error: 'Traceback\n{"success": false, "error": "模型加载失败"}' },
+      ])
+      client.close()
+    })
+  })
+
+  it('a runner that cannot be started is reported once', async () => {
+    await setFunasr({ enabled: true })
+    // a first socket leaves the dependency probe answered, so the next one goes on to start the runner
+    await withStandinPython('exit 0\n', async () => {
+      const client = await connectWs(`${srv.wsUrl}/ws/funasr`)
+      await expect.poll(streamRunners).toEqual([])
+      client.close()
+    })
+    const python = funasr('venv', 'bin', 'python')
+    fs.renameSync(python, `${python}.real`)
+    try {
+      const client = await connectWs(`${srv.wsUrl}/ws/funasr`)
+      expect((await client.waitFor('error')).error).toContain('ENOENT')
+      // one more round trip through the server lets a second report arrive if there were one
+      await call('GET', '/api/plugins')
+      expect(client.ofType('error')).toHaveLength(1)
+      client.close()
+    } finally {
+      fs.renameSync(`${python}.real`, python)
+    }
   })
 
   it('a runner that exits 1 with nothing on standard error is reported with its exit status', async () => {
