@@ -247,6 +247,17 @@ describeBrowser('the file panel in Chromium against the real server', () => {
     expect(await panel(page).locator('[data-preview-text]').textContent()).toBe('plain text and more')
   })
 
+  it('shows a code file too large to highlight in time as plain text', async () => {
+    const row = '{"id": 1, "name": "a <b>", "ok": true},\n'
+    const big = `[${row.repeat(Math.ceil((300 * 1024) / row.length))}1]\n`
+    fs.writeFileSync(at('big.json'), big)
+    const page = await openPage()
+    await openFile(page, 'big.json')
+    const code = panel(page).locator('[data-preview-code]')
+    await code.waitFor()
+    expect(await code.evaluate((el) => [el.textContent!.length, el.querySelectorAll('span').length])).toEqual([big.length, 0])
+  })
+
   it('cancelling an edit with unsaved changes asks first; no keeps the edit, yes drops it', async () => {
     const page = await openPage()
     await openFile(page, 'plain.txt')
