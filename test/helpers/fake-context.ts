@@ -13,6 +13,7 @@
 import crypto from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { leaveIdleSocketsToClients } from './idle-sockets.js'
 
 export const CONTEXT_API_PREFIX = '/context-api/v1/openapi'
 const TEXT_KINDS = new Set(['markdown', 'code', 'html_project', 'txt'])
@@ -438,6 +439,7 @@ export async function startFakeContextService(apiKey = 'test-context-key'): Prom
       })
     })
   })
+  leaveIdleSocketsToClients(server)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
   const baseUrl = `http://127.0.0.1:${port}`

@@ -5,6 +5,7 @@
  */
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { leaveIdleSocketsToClients } from './idle-sockets.js'
 
 export type GatewayAnswer = { status?: number; body?: unknown; raw?: string } | 'hang'
 
@@ -38,6 +39,7 @@ export async function startFakeGateway(): Promise<FakeGateway> {
       res.end(answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body)))
     })
   })
+  leaveIdleSocketsToClients(server)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const port = (server.address() as AddressInfo).port
   return {

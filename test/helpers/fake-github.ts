@@ -4,6 +4,7 @@
  */
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { leaveIdleSocketsToClients } from './idle-sockets.js'
 
 export interface FakeRepo {
   defaultBranch?: string
@@ -70,6 +71,7 @@ export async function startFakeGithub(): Promise<FakeGithub> {
     }
     send(404, { message: 'Not Found' })
   })
+  leaveIdleSocketsToClients(server)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
   return {

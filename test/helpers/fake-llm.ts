@@ -18,6 +18,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { performance } from 'node:perf_hooks'
+import { leaveIdleSocketsToClients } from './idle-sockets.js'
 
 export type Protocol = 'anthropic' | 'openai'
 
@@ -264,6 +265,7 @@ export async function startFakeLlm(options: { models?: FakeModel[] } = {}): Prom
     res.end(JSON.stringify(body))
   }
 
+  leaveIdleSocketsToClients(server)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const port = (server.address() as AddressInfo).port
 

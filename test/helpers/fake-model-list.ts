@@ -4,6 +4,7 @@
  */
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { leaveIdleSocketsToClients } from './idle-sockets.js'
 
 export interface ScriptedReply {
   status?: number
@@ -33,6 +34,7 @@ export async function startFakeModelList(): Promise<FakeModelList> {
     res.writeHead(reply.status ?? 200, { 'content-type': reply.contentType ?? 'application/json' })
     res.end(reply.body)
   })
+  leaveIdleSocketsToClients(server)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const port = (server.address() as AddressInfo).port
   return {

@@ -13,6 +13,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach } from 'vitest'
 import type { AppHandle } from '../../server/index.js'
+import { leaveIdleSocketsToClients } from './idle-sockets.js'
 
 export interface TestServer {
   /** http://127.0.0.1:<port> */
@@ -85,6 +86,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     await options.prepare?.(home)
     const { createApp } = await import('../../server/index.js')
     handle = createApp(options.staticDir)
+    leaveIdleSocketsToClients(handle.server)
     await new Promise<void>((resolve, reject) => {
       handle.server.once('error', reject)
       handle.server.listen(0, '127.0.0.1', () => {
