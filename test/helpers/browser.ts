@@ -17,7 +17,8 @@
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject } from 'vitest'
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { createServer as createHttpServer, type Server } from 'node:http'
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -152,10 +153,14 @@ export async function startViteServer(): Promise<ViteTestServer> {
   const { createServer } = await import('vite')
   const { default: vue } = await import('@vitejs/plugin-vue')
   const { default: tailwindcss } = await import('@tailwindcss/vite')
+  // its own dependency cache: servers of files running side by side would otherwise rewrite one
+  // folder of pre-bundled modules under each other's pages
+  const cacheDir = mkdtempSync(join(tmpdir(), 'brenix-vite-'))
   // not the app's config file: its development proxy would forward /api and /ws to port 3001
   const server = await createServer({
     configFile: false,
     root: webRoot,
+    cacheDir,
     logLevel: 'error',
     clearScreen: false,
     server: {
@@ -199,7 +204,10 @@ export async function startViteServer(): Promise<ViteTestServer> {
       const abs = resolve(repoRoot, file).split(sep).join('/')
       return `${base}/__test/?entry=${encodeURIComponent(abs)}`
     },
-    close: () => server.close(),
+    async close() {
+      await server.close()
+      rmSync(cacheDir, { recursive: true, force: true })
+    },
   }
 }
 
