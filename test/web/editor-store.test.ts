@@ -334,6 +334,22 @@ describe('file operations', () => {
     expect([read('a.md'), read('b.md'), editor.renamingPath]).toEqual(['a', 'b', ''])
   })
 
+  it('a deletion, copy or batch delete that fails says so in the chat', async () => {
+    writeFiles(ws, { 'dir/x.md': 'x', 'a.md': 'a' })
+    const { editor } = wire()
+    const event = { clientX: 0, clientY: 0, preventDefault: () => {} } as MouseEvent
+    await editor.copyFile(at('dir'))
+    editor.showContextMenu({ event, path: at('gone.md'), name: 'gone.md', isDir: false })
+    answers = [true]
+    await editor.onContextMenuAction('delete')
+    editor.toggleSelect(at('a.md'), false)
+    editor.toggleSelect(at('gone.md'), false)
+    answers = [true]
+    await editor.batchDelete()
+    expect(notices).toEqual(['⚠️ 创建副本失败: 「dir」未能复制', '⚠️ 删除失败: 「gone.md」未能删除', '⚠️ 批量删除失败: 1 个文件未能删除'])
+    expect(fs.existsSync(at('a.md'))).toBe(false)
+  })
+
   it('a batch delete goes on past a missing path and reports only the deleted ones as closed', async () => {
     writeFiles(ws, { 'a.md': '', 'c.md': '' })
     const { editor } = wire()

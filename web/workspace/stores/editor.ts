@@ -331,8 +331,9 @@ export const useEditorStore = defineStore('editor', () => {
   async function deleteCurrentFile() {
     const path = selectedFilePath.value
     if (!path || !links) return
-    if (!(await confirm(`确定删除文件「${selectedFileName.value}」吗？`, '删除文件', '删除', true))) return
-    await links.deleteFileOp(path)
+    const name = selectedFileName.value
+    if (!(await confirm(`确定删除文件「${name}」吗？`, '删除文件', '删除', true))) return
+    if (!(await links.deleteFileOp(path))) notice(`${WARN} 删除失败: 「${name}」未能删除`)
     await fetchWorkspaceTree()
   }
 
@@ -399,7 +400,7 @@ export const useEditorStore = defineStore('editor', () => {
   async function copyFile(path?: string) {
     const target = path || contextMenu.value.filePath
     if (!links || !target) return
-    await links.copyFileOp(target)
+    if (!(await links.copyFileOp(target))) notice(`${WARN} 创建副本失败: 「${target.split('/').pop()}」未能复制`)
     await fetchWorkspaceTree()
   }
 
@@ -443,7 +444,7 @@ export const useEditorStore = defineStore('editor', () => {
     const { filePath, fileName } = contextMenu.value
     if (!links || !filePath) return
     if (!(await confirm(`确定删除「${fileName}」？`, '删除文件', '删除', true))) return
-    await links.deleteFileOp(filePath)
+    if (!(await links.deleteFileOp(filePath))) notice(`${WARN} 删除失败: 「${fileName}」未能删除`)
     await fetchWorkspaceTree()
   }
 
@@ -460,7 +461,8 @@ export const useEditorStore = defineStore('editor', () => {
     const paths = [...selectedPaths.value]
     if (!links || !paths.length) return
     if (!(await confirm(`确定删除选中的 ${paths.length} 个文件？`, '批量删除', '删除', true))) return
-    await links.batchDeleteOp(paths)
+    const { failCount } = await links.batchDeleteOp(paths)
+    if (failCount) notice(`${WARN} 批量删除失败: ${failCount} 个文件未能删除`)
     selectedPaths.value = []
     await fetchWorkspaceTree()
   }
