@@ -6,7 +6,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { median } from './lib/measure.mjs'
-import { buildPage, launch, loopbackPage, repo, startServer, tempHome } from './lib/page.mjs'
+import { buildPage, loopbackPage, runPageBench, startServer } from './lib/page.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 7)
 const OLD_CACHE = 'no-cache, no-store, must-revalidate'
@@ -88,15 +88,7 @@ async function measure(browser, url) {
   return { cold, tti: median(warm.map((w) => w.tti)), bytes: median(warm.map((w) => w.bytes)) }
 }
 
-const browser = await launch()
-if (!browser) {
-  console.log('page-weight: skipped, no Chromium found (set BRENIX_CHROMIUM)')
-  process.exit(0)
-}
-const home = tempHome()
-const dirs = []
-const servers = []
-try {
+await runPageBench('page-weight', async ({ browser, home, dirs, servers }) => {
   const lazyDir = await buildPage('lazy')
   dirs.push(lazyDir)
   const eagerDir = await buildPage('eager', [eager])
@@ -129,10 +121,5 @@ try {
   console.log(`  first load: moved       before ${kib(a.cold.bytes)}  after ${kib(b.cold.bytes)}   interactive before ${a.cold.tti.toFixed(0)} ms  after ${b.cold.tti.toFixed(0)} ms`)
   console.log(`  warm reload (median of ${RUNS}): moved  before ${kib(a.bytes)}  after ${kib(b.bytes)}  ratio ${(b.bytes / a.bytes).toFixed(3)}`)
   console.log(`  time to interactive, warm server (median of ${RUNS}): before ${a.tti.toFixed(0)} ms  after ${b.tti.toFixed(0)} ms  ratio ${(b.tti / a.tti).toFixed(2)}  (goal <= 250 ms)`)
-} finally {
-  for (const s of servers) await s.close()
-  await browser.close()
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
-  home.remove()
-}
+})
 process.exit(0)

@@ -1,6 +1,6 @@
 // What the page benchmarks share: building the page into a folder, the real server (built by
 // `npm run build:server`) serving it on loopback with a temporary HOME, and headless Chromium.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs'
+import fs, { accessSync, constants, mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -82,4 +82,28 @@ export async function loopbackPage(context, { cached = false } = {}) {
     await page.route('**/*', (route) => (isLoopback(route.request().url()) ? route.continue() : route.abort()))
   }
   return page
+}
+
+/**
+ * Runs `body({ browser, home, dirs, servers })` with Chromium and a temporary HOME, then closes the
+ * servers pushed to `servers`, removes the folders pushed to `dirs` and the HOME. Without Chromium it
+ * says so and skips.
+ */
+export async function runPageBench(name, body) {
+  const browser = await launch()
+  if (!browser) {
+    console.log(`${name}: skipped, no Chromium found (set BRENIX_CHROMIUM)`)
+    return
+  }
+  const home = tempHome()
+  const dirs = []
+  const servers = []
+  try {
+    await body({ browser, home, dirs, servers })
+  } finally {
+    for (const s of servers) await s.close()
+    await browser.close()
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+    home.remove()
+  }
 }

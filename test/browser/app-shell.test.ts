@@ -165,7 +165,7 @@ describeBrowser('app shell in Chromium against the real server', () => {
 
       // switch away while the reply streams: the dot stays on the streaming row
       await rows(page).filter({ hasText: '很长的会话' }).click()
-      await poll(() => page.locator('[data-message]').count()).toBe(LONG_COUNT)
+      await poll(() => page.locator('[data-message]').last().textContent()).toContain(`记录 ${LONG_COUNT - 1}`)
       expect(await page.locator(`[data-session-id="${streamingId}"] [data-streaming-dot]`).count()).toBe(1)
       expect(await live.count()).toBe(0)
 
@@ -195,12 +195,36 @@ describeBrowser('app shell in Chromium against the real server', () => {
       expect(await stored.locator('[data-tool-mark]').textContent()).toBe('✅')
     })
 
-    it('shows the whole history of a session longer than one page, newest last', async () => {
+    it('shows a long history newest first, at the bottom, and older messages as the user scrolls up', async () => {
       const page = await openPage(srv)
       await rows(page).filter({ hasText: '很长的会话' }).click()
-      await poll(() => page.locator('[data-message]').count()).toBe(LONG_COUNT)
-      expect(await page.locator('[data-message]').first().textContent()).toContain('记录 0')
-      expect(await page.locator('[data-message]').last().textContent()).toContain(`记录 ${LONG_COUNT - 1}`)
+      const messages = page.locator('[data-message]')
+      const list = page.locator('[data-scroll-container]')
+      await poll(() => messages.last().textContent()).toContain(`记录 ${LONG_COUNT - 1}`)
+      expect(await messages.count()).toBeLessThan(LONG_COUNT)
+      await poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThanOrEqual(1)
+
+      // scrolling up brings older pages in above, and the message read stays where it was
+      const before = await messages.count()
+      const anchor = messages.first()
+      const anchorText = (await anchor.textContent())!
+      await list.evaluate((el) => (el.scrollTop = 0))
+      await poll(() => messages.count()).toBeGreaterThan(before)
+      const kept = page.locator('[data-message]', { hasText: anchorText }).first()
+      // without that, the page put above would push it out of the view
+      const inView = () =>
+        kept.evaluate((el) => {
+          const box = el.closest('[data-scroll-container]')!.getBoundingClientRect()
+          const top = el.getBoundingClientRect().top
+          return top >= box.top - 1 && top < box.bottom
+        })
+      expect(await inView()).toBe(true)
+      await poll(async () => {
+        await list.evaluate((el) => (el.scrollTop = 0))
+        return messages.first().textContent()
+      }).toContain('记录 0')
+      expect(await messages.count()).toBe(LONG_COUNT)
+      expect(await messages.last().textContent()).toContain(`记录 ${LONG_COUNT - 1}`)
     })
 
     it('renames and deletes sessions', async () => {

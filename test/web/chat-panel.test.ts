@@ -219,3 +219,37 @@ describe('ChatPanel over loaded history', () => {
     expect(wrapper.findAll('[data-tool-card]')[1].attributes('data-tool-status')).toBe('已中断')
   })
 })
+
+describe('ChatPanel with older messages hidden', () => {
+  const shown = [
+    { id: 41, role: 'user', content: 'q' },
+    { id: 42, role: 'assistant', content: 'a', html: '<p>a</p>' },
+  ]
+
+  it.each([
+    ['among the hidden ones, at the top', 10, ['n', 'user', 'assistant']],
+    ['right before the shown ones, at the top', 40, ['n', 'user', 'assistant']],
+    ['after the first shown message, in its place', 41, ['user', 'n', 'assistant']],
+  ])('draws a notice that came %s', (_name, after, order) => {
+    const wrapper = mountPanel({ messages: shown, firstIndex: 40, systemMsgs: [{ id: 5, text: '⚠️', after }] })
+    const got = wrapper.findAll('[data-notice], [data-message]').map((el) => el.attributes('data-message') ?? 'n')
+    expect(got).toEqual(order)
+  })
+
+  it.each([
+    ['near the top with older messages hidden', 40, 150, true],
+    ['near the top with everything shown', 0, 150, false],
+    ['further down', 40, 500, false],
+  ])('asks for older messages when scrolled %s', async (_name, firstIndex, scrollTop, asks) => {
+    const wrapper = mountPanel({ messages: shown, firstIndex })
+    const el = wrapper.find('[data-scroll-container]').element as HTMLElement
+    Object.defineProperty(el, 'scrollTop', { value: scrollTop, configurable: true })
+    await wrapper.find('[data-scroll-container]').trigger('scroll')
+    expect((wrapper.emitted('show-older') ?? []).length > 0).toBe(asks)
+  })
+
+  it('asks for older messages by itself while the shown ones do not fill the view', async () => {
+    const wrapper = mountPanel({ messages: shown, firstIndex: 40 })
+    await expect.poll(() => wrapper.emitted('show-older')?.length ?? 0).toBeGreaterThan(0)
+  })
+})

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { commandLabel, useChatStore, type ChatSocketMessage } from '../../web/app/stores/chat'
+import { commandLabel, LIST_PAGE, useChatStore, type ChatSocketMessage } from '../../web/app/stores/chat'
 import type { ChatMessage } from '../../server/wire/index.js'
 
 const render = vi.fn((text: string, streaming?: boolean, _path?: string, cursor?: boolean) => `<r s=${!!streaming} c=${cursor !== false}>${text}</r>`)
@@ -330,5 +330,38 @@ describe('history', () => {
     expect(assistant.html).toBeUndefined()
     chat.addUserMessage(S, 'next')
     expect(chat.messages[2].id).toBe(2)
+  })
+
+  it('shows and renders only the newest page of a long history, then one older page at a time', () => {
+    setActivePinia(createPinia())
+    const chat = useChatStore()
+    const rendered: string[] = []
+    chat.setup({ renderMd: (text) => (rendered.push(text), `<p>${text}</p>`), scrollBottom: () => {} })
+    chat.switchSessionView(S)
+    const total = LIST_PAGE * 2 + 5
+    const long: ChatMessage[] = Array.from({ length: total }, (_, i) =>
+      i % 2 === 0
+        ? { id: `u${i}`, role: 'user', content: `q${i}`, timestamp: '' }
+        : { id: `a${i}`, role: 'assistant', content: `r${i}`, timestamp: '', events: i % 4 === 1 ? [{ id: `e${i}`, type: 'text', content: `r${i}` }] : undefined },
+    )
+    chat.loadHistoryMessages(S, long)
+    expect(chat.messages).toHaveLength(total)
+    expect(chat.shownFrom).toBe(total - LIST_PAGE)
+    expect(chat.shownMessages.map((m) => m.id)).toEqual(long.slice(total - LIST_PAGE).map((r) => r.id))
+    const newestReplies = long.slice(total - LIST_PAGE).filter((r) => r.role === 'assistant').map((r) => r.content)
+    expect(rendered.sort()).toEqual([...newestReplies].sort())
+    for (const m of chat.shownMessages) if (m.role === 'assistant') expect(m.segments?.[0]?.html ?? m.html).toBe(`<p>${m.content}</p>`)
+    expect(chat.messages[1].html ?? chat.messages[1].segments?.[0].html).toBeUndefined()
+
+    expect(chat.showOlderMessages(S)).toBe(true)
+    expect(chat.shownFrom).toBe(total - 2 * LIST_PAGE)
+    expect(chat.showOlderMessages(S)).toBe(true)
+    expect(chat.shownFrom).toBe(0)
+    expect(chat.showOlderMessages(S)).toBe(false)
+    // every reply rendered exactly once over the three pages
+    expect(rendered.sort()).toEqual(long.filter((r) => r.role === 'assistant').map((r) => r.content).sort())
+    // new messages join the shown part
+    chat.addUserMessage(S, 'next')
+    expect(chat.shownMessages.at(-1)?.content).toBe('next')
   })
 })

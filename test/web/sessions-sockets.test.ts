@@ -66,7 +66,7 @@ describe('useSessions', () => {
   })
 
   it('reads the whole history page by page, oldest first, until a short page', async () => {
-    const records = Array.from({ length: 250 }, (_, i) => ({ id: `r${i}`, role: 'user', content: String(i) }))
+    const records = Array.from({ length: HISTORY_PAGE * 2 + 50 }, (_, i) => ({ id: `r${i}`, role: 'user', content: String(i) }))
     const calls = stubFetch((url) => {
       const q = new URL(url, 'http://x').searchParams
       const offset = Number(q.get('offset'))

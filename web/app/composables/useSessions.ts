@@ -28,8 +28,11 @@ type Step = () => unknown
 
 export const DEFAULT_PRESET_ID = 'brenix'
 export const DEFAULT_POLICY: DangerousCommandPolicy = 'confirm'
-/** Records per history page; the history is read until a page comes back short. */
-export const HISTORY_PAGE = 100
+/**
+ * Records per history page; the history is read until a page comes back short. Large pages: a long
+ * history costs a few round trips, not one per hundred records.
+ */
+export const HISTORY_PAGE = 1000
 const HISTORY_MAX_PAGES = 1000
 
 export function useSessions(options: SessionsOptions) {

@@ -311,10 +311,12 @@ export function convertMarkdown(text: string): string {
 
 type Purifier = ReturnType<typeof DOMPurifyFactory>
 let purifier: Purifier | null = null
+/** One element of one inert document holds every text while it is sanitised, in place. */
+let holder: HTMLElement | null = null
 
 /**
  * A private instance with the shared allow-list, configured once: passing the configuration on every
- * call would parse it again for every block.
+ * call would parse it again for every block, and a string would be parsed into a fresh document.
  */
 function getPurifier(): Purifier {
   if (purifier) return purifier
@@ -327,18 +329,28 @@ function getPurifier(): Purifier {
     ALLOWED_URI_REGEXP: SANITIZE_SAFE_URL,
     FORBID_TAGS: SANITIZE_FORBID_TAGS,
     ADD_FORBID_CONTENTS: SANITIZE_FORBID_CONTENTS,
+    IN_PLACE: true,
   })
+  // an inert document: nothing parsed into it loads or runs
+  holder = document.implementation.createHTMLDocument('').createElement('div')
+  purifier = instance
   // a DOM whose tree walking DOMPurify cannot use lets everything through; refuse it instead, so
   // the caller shows the source as text
-  if (instance.sanitize('<p><img src="x" onerror="1"><script>1</script></p>') !== '<p><img src="x"></p>') {
+  if (sanitizeRenderedHtml('<p><img src="x" onerror="1"><script>1</script></p>') !== '<p><img src="x"></p>') {
+    purifier = null
     throw new Error('HTML sanitiser does not work in this DOM')
   }
-  purifier = instance
   return instance
 }
 
 export function sanitizeRenderedHtml(html: string): string {
-  return getPurifier().sanitize(html) as unknown as string
+  const instance = getPurifier()
+  const el = holder!
+  el.innerHTML = html
+  instance.sanitize(el)
+  const clean = el.innerHTML
+  el.textContent = ''
+  return clean
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -81,6 +81,8 @@ export const toolIcons: Record<string, string> = {
 }
 
 export const INTERRUPTED_TEXT = '⏹ 已中断'
+/** A loaded history shows (and renders) this many of its newest messages; older ones come a page at a time. */
+export const LIST_PAGE = 10
 const LABEL_LIMIT = 60
 
 /** Short label of a tool call: its command, else its path, else its input as JSON. */
@@ -162,6 +164,8 @@ export const useChatStore = defineStore('chat', () => {
   const sessionMessages = ref<Record<string, ChatViewMessage[]>>({})
   const sessionSystemMsgs = ref<Record<string, ChatNotice[]>>({})
   const sessionStreams = ref<Record<string, SessionStream>>({})
+  /** Per session, the index of the first message the list shows; those before it are not rendered yet. */
+  const sessionShownFrom = ref<Record<string, number>>({})
   const streamingSessions = ref<string[]>([])
   const currentSessionId = ref('')
   const inputText = ref('')
@@ -217,6 +221,8 @@ export const useChatStore = defineStore('chat', () => {
 
   const currentStream = computed(() => sessionStreams.value[currentSessionId.value])
   const messages = computed(() => [...(sessionMessages.value[currentSessionId.value] ?? [])])
+  const shownFrom = computed(() => Math.min(sessionShownFrom.value[currentSessionId.value] ?? 0, messages.value.length))
+  const shownMessages = computed(() => messages.value.slice(shownFrom.value))
   const systemMsgs = computed(() => [...(sessionSystemMsgs.value[currentSessionId.value] ?? [])])
   const streaming = computed(() => currentStream.value?.streaming ?? false)
   const streamingText = computed(() => currentStream.value?.streamingText ?? '')
@@ -257,6 +263,7 @@ export const useChatStore = defineStore('chat', () => {
     if (!sessionId) return
     messagesOf(sessionId).splice(0)
     noticesOf(sessionId).splice(0)
+    sessionShownFrom.value[sessionId] = 0
     const stream = sessionStreams.value[sessionId]
     if (stream) {
       stream.streaming = false
@@ -403,7 +410,7 @@ export const useChatStore = defineStore('chat', () => {
 
   function loadHistoryMessages(sessionId: string, records: ChatMessage[]) {
     const list = messagesOf(sessionId)
-    list.splice(0)
+    const loaded: ChatViewMessage[] = []
     for (const record of records ?? []) {
       const message: ChatViewMessage = { id: record.id, role: record.role, content: record.content ?? '' }
       if (record.thinking) message.thinking = record.thinking
@@ -413,13 +420,39 @@ export const useChatStore = defineStore('chat', () => {
           if (event.type === 'tool') return { id: event.id, type: 'tool', tool: cardFromEntry(event.tool) }
           if (event.type === 'thinking') return { id: event.id, type: 'thinking', content: event.content ?? '' }
           const content = (event as { content?: string }).content ?? ''
-          const segment: StreamSegment = { id: event.id, type: 'text', content }
-          if (render && content) segment.html = render(content, false)
-          return segment
+          return { id: event.id, type: 'text', content }
         })
       }
-      list.push(message)
+      loaded.push(message)
     }
+    // one change for the whole list, and only the newest page rendered
+    list.splice(0, list.length, ...loaded)
+    sessionShownFrom.value[sessionId] = Math.max(0, loaded.length - LIST_PAGE)
+    renderShown(sessionId)
+  }
+
+  /** Renders the HTML still missing in the messages the list shows of a session. */
+  function renderShown(sessionId: string) {
+    if (!render) return
+    const list = messagesOf(sessionId)
+    for (let i = sessionShownFrom.value[sessionId] ?? 0; i < list.length; i++) {
+      const message = list[i]
+      if (message.role !== 'assistant') continue
+      // the list draws a message's own HTML only when it has no segments
+      if (!message.segments?.length && message.content && message.html === undefined) message.html = render(message.content, false)
+      for (const segment of message.segments ?? []) {
+        if (segment.type === 'text' && segment.content && segment.html === undefined) segment.html = render(segment.content, false)
+      }
+    }
+  }
+
+  /** Shows (and renders) the next older page of a session's history; false when all of it is shown. */
+  function showOlderMessages(sessionId: string): boolean {
+    const from = sessionShownFrom.value[sessionId] ?? 0
+    if (from <= 0) return false
+    sessionShownFrom.value[sessionId] = Math.max(0, from - LIST_PAGE)
+    renderShown(sessionId)
+    return true
   }
 
   /** Renders stored HTML again where `stale(text)` says the renderer may now give more (a piece it lacked arrived). */
@@ -507,6 +540,8 @@ export const useChatStore = defineStore('chat', () => {
     tokenStats,
     isCompacting,
     messages,
+    shownFrom,
+    shownMessages,
     systemMsgs,
     streaming,
     streamingText,
@@ -530,6 +565,8 @@ export const useChatStore = defineStore('chat', () => {
     updateStreamingHtml,
     finalizeStreaming,
     loadHistoryMessages,
+    renderShown,
+    showOlderMessages,
     rerenderHtml,
     handleMessage,
   }
