@@ -278,6 +278,26 @@ describe('saving', () => {
     expect([read('f.md'), asked.map((q) => q.title)]).toEqual(['agent', ['文件已被修改', '重新加载']])
   })
 
+  it('reloading after a refused save outside edit mode never shows the text of the file edited before', async () => {
+    writeFiles(ws, { 'a.md': 'A', 'b.md': 'B' })
+    const { editor, fileEditor } = wire()
+    await editor.openFile(at('a.md'), 'a.md')
+    fileEditor.startEdit()
+    editor.selectedFileContent = 'A2'
+    expect(await fileEditor.saveFile()).toBe(true)
+    await editor.openFile(at('b.md'), 'b.md')
+    // a selection cut from the preview saves without edit mode
+    editor.selectedFileContent = 'B cut'
+    fs.writeFileSync(at('b.md'), 'agent')
+    fs.utimesSync(at('b.md'), new Date(), new Date(Date.now() + 5000))
+    const send = globalThis.fetch
+    vi.stubGlobal('fetch', (url: string, init?: RequestInit) =>
+      url.startsWith('/api/workspace/file?') ? Promise.reject(new Error('down')) : send(url, init))
+    answers = [false, true]
+    expect(await fileEditor.saveFile()).toBe(false)
+    expect([editor.selectedFilePath, editor.selectedFileContent]).toEqual([at('b.md'), 'B cut'])
+  })
+
   it('two quick saves send one request', async () => {
     writeFiles(ws, { 'f.md': 'x' })
     const { editor, fileEditor } = wire()

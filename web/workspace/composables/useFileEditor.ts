@@ -74,7 +74,8 @@ export function useFileEditor(options: FileEditorOptions) {
       if (status === 409 && reply.conflict === true) {
         const choice = options.resolveConflict ? await options.resolveConflict() : 'keep'
         if (choice === 'reload') {
-          forceCancelEdit()
+          // the snapshot is the last edit's, maybe of another file: only an edit goes back to it
+          if (isEditing.value) forceCancelEdit()
           await options.reload?.()
           return false
         }
