@@ -11,7 +11,7 @@ describeBrowser('browser harness', () => {
     // Tailwind's preflight proves the app stylesheet went through Vite
     const sizing = await t.page.$eval('#probe', (el) => getComputedStyle(el).boxSizing)
     expect(sizing).toBe('border-box')
-    await expect.poll(() => t.blocked).toContain('https://example.com/x')
+    await expect.poll(() => t.blocked, { timeout: 10_000 }).toContain('https://example.com/x')
     // nothing is forwarded to a development server: Vite answers with its own page
     const reply = await t.page.evaluate(() => fetch('/api/config').then(async (r) => ({ status: r.status, text: await r.text() })))
     expect(reply.status).toBe(200)

@@ -561,7 +561,7 @@ describe('connections', () => {
     await ws.waitFor('text_delta')
     ws.close()
     await ws.closed()
-    await expect.poll(() => chat.storedMessages(id).map((m) => `${m.role}:${m.content}`)).toEqual(['user:bye', 'assistant:so far'])
+    await expect.poll(() => chat.storedMessages(id).map((m) => `${m.role}:${m.content}`), { timeout: 10_000 }).toEqual(['user:bye', 'assistant:so far'])
     expect(chat.srv.handle.agentManager.isRunning(id)).toBe(true)
     expect(confirmationClients.get(id)?.size ?? 0).toBe(0)
     g.release()

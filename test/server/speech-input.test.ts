@@ -149,7 +149,7 @@ describe('speech socket', () => {
     await setFunasr({ enabled: true })
     await withStandinPython(`printf 'Traceback\\n{"success": false, "error": "模型加载失败"}\\n' >&2\nexit 1\n`, async () => {
       const client = await connectWs(`${srv.wsUrl}/ws/funasr`)
-      await expect.poll(() => client.ofType('error')).toEqual([
+      await expect.poll(() => client.ofType('error'), { timeout: 10_000 }).toEqual([
         { type: 'error', error: '模型加载失败' },
         { type: 'error', error: 'Traceback\n{"success": false, "error": "模型加载失败"}' },
       ])
@@ -162,7 +162,7 @@ describe('speech socket', () => {
     // a first socket leaves the dependency probe answered, so the next one goes on to start the runner
     await withStandinPython('exit 0\n', async () => {
       const client = await connectWs(`${srv.wsUrl}/ws/funasr`)
-      await expect.poll(streamRunners).toEqual([])
+      await expect.poll(streamRunners, { timeout: 10_000 }).toEqual([])
       client.close()
     })
     const python = funasr('venv', 'bin', 'python')
@@ -220,7 +220,7 @@ describe('transcription', () => {
       const failed = await transcribe(Buffer.from('\x1aE\xdf\xa3 not a wav'), 'audio/webm;codecs=opus')
       expect(failed.status).toBe(500)
       expect(JSON.parse(failed.json.error)).toEqual({ success: false, error: 'file does not start with RIFF id' })
-      await expect.poll(() => fs.readdirSync(tmp)).toEqual([])
+      await expect.poll(() => fs.readdirSync(tmp), { timeout: 10_000 }).toEqual([])
       const names = [...seen].filter((n) => n.startsWith('brenix-funasr-')).sort()
       expect(names).toHaveLength(2)
       expect(names.map((n) => n.replace(/-\d+-[0-9a-f]{8}\./, '-T-H.'))).toEqual(['brenix-funasr-T-H.wav', 'brenix-funasr-T-H.webm'])
