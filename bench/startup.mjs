@@ -1,5 +1,5 @@
 // Start-up time of the standalone server: from process start to listening (the banner is printed
-// right after listen succeeds), against `node -e ''` in the same run. Goal: at most 3x. Then the
+// right after listen succeeds), against `node -e ''` in the same run. Goal: at most 2.5x. Then the
 // slowest of the requests a page sends in its first second after the banner (the page and the
 // status, every 20 ms), against the same requests to the server once settled: no request should wait
 // for the warm-up of the agent runtime.
@@ -109,5 +109,5 @@ const b = median(baseline)
 const s = median(server)
 console.log(`startup: node -e ''           median ${b.toFixed(0)} ms  (runs: ${baseline.map((x) => x.toFixed(0)).join(', ')})`)
 console.log(`startup: standalone server    median ${s.toFixed(0)} ms  (runs: ${server.map((x) => x.toFixed(0)).join(', ')})`)
-console.log(`startup: ratio server / node  ${(s / b).toFixed(2)}x  (goal: at most 3x)`)
+console.log(`startup: ratio server / node  ${(s / b).toFixed(2)}x  (goal: at most 2.5x)`)
 console.log(`startup: slowest request in the first second after the banner ${median(firsts).toFixed(0)} ms, once settled ${median(settled).toFixed(0)} ms (ratio ${(median(firsts) / median(settled)).toFixed(1)}x)`)

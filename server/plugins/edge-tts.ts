@@ -12,6 +12,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { runProcessRaw } from '../storage/sandbox-process.js'
 import { errorMessage } from '../utils/http.js'
+import { getAppRoot } from '../utils/app-root.js'
 
 /** Where the package lives and which interpreter runs it. */
 export interface EdgeTTSPlaces {
@@ -57,12 +58,11 @@ function tail(text: string): string {
   return text.length > MESSAGE_TAIL ? text.slice(-MESSAGE_TAIL) : text
 }
 
-/** Beside the compiled modules when it was copied there, else in the sources. */
+/** Beside this module when it was copied there, else in the server's sources (also from the bundled build). */
 export function getEdgeTTSWorkerPath(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url))
-  const beside = path.join(here, 'edge-tts-worker.py')
+  const beside = path.join(path.dirname(fileURLToPath(import.meta.url)), 'edge-tts-worker.py')
   if (fs.existsSync(beside)) return beside
-  return path.resolve(here, '../../../server/plugins/edge-tts-worker.py')
+  return path.join(getAppRoot(), 'server', 'plugins', 'edge-tts-worker.py')
 }
 
 function packageInstalled(places: EdgeTTSPlaces): boolean {
