@@ -369,7 +369,8 @@ describeBrowser('app shell in Chromium against the real server', () => {
       await poll(() => headerStatus(page).textContent()).toBe('已连接')
       await typeAndSend(page, '给我链接')
       const reply = page.locator('[data-message="assistant"]').last()
-      await reply.getByText('外部').waitFor({ timeout: 20_000 })
+      // the raw text shows until the Markdown engine has loaded; click the links it renders
+      await reply.getByRole('link', { name: '外部' }).waitFor({ timeout: 20_000 })
       await page.evaluate(() => {
         const w = window as unknown as { opened: unknown[] }
         w.opened = []
