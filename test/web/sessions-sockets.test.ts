@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { useSessions, HISTORY_PAGE } from '../../web/app/composables/useSessions.js'
+import { useSessions, HISTORY_BATCH, HISTORY_PAGE } from '../../web/app/composables/useSessions.js'
 import { useModels } from '../../web/app/composables/useModels.js'
 import { useChatSocket } from '../../web/app/composables/useChatSocket.js'
 
@@ -65,8 +65,9 @@ describe('useSessions', () => {
     expect(s.currentSessionId.value).toBe('old')
   })
 
-  it('reads the whole history page by page, oldest first, until a short page', async () => {
-    const records = Array.from({ length: HISTORY_PAGE * 2 + 50 }, (_, i) => ({ id: `r${i}`, role: 'user', content: String(i) }))
+  it('reads the whole history, the first page alone and then pages in batches, oldest first, until a short page', async () => {
+    const pages = 2 + HISTORY_BATCH
+    const records = Array.from({ length: HISTORY_PAGE * pages + 50 }, (_, i) => ({ id: `r${i}`, role: 'user', content: String(i) }))
     const calls = stubFetch((url) => {
       const q = new URL(url, 'http://x').searchParams
       const offset = Number(q.get('offset'))
@@ -75,7 +76,9 @@ describe('useSessions', () => {
     const { s } = makeSessions()
     const history = await s.loadHistory('a/b')
     expect(history.map((r) => r.content)).toEqual(records.map((r) => r.content))
-    expect(calls.map((c) => c.url)).toEqual([0, 1, 2].map((p) => `/api/session/a%2Fb/history?limit=${HISTORY_PAGE}&offset=${p * HISTORY_PAGE}`))
+    // page 0; pages 1..B; pages B+1..2B, where the short one ends the reading
+    const asked = Array.from({ length: 1 + 2 * HISTORY_BATCH }, (_, p) => `/api/session/a%2Fb/history?limit=${HISTORY_PAGE}&offset=${p * HISTORY_PAGE}`)
+    expect(calls.map((c) => c.url)).toEqual(asked)
   })
 
   it('stops reading when a server ignores the offset and sends the same page again', async () => {
@@ -83,7 +86,7 @@ describe('useSessions', () => {
     const calls = stubFetch(() => ({ success: true, messages: page }))
     const { s } = makeSessions()
     expect(await s.loadHistory('a')).toHaveLength(HISTORY_PAGE)
-    expect(calls).toHaveLength(2)
+    expect(calls).toHaveLength(1 + HISTORY_BATCH)
   })
 
   it.each([[{ success: false }], [new Error('down')]])('a history that cannot be read (%o) is an empty list', async (reply) => {

@@ -34,6 +34,8 @@ export const DEFAULT_POLICY: DangerousCommandPolicy = 'confirm'
  */
 export const HISTORY_PAGE = 1000
 const HISTORY_MAX_PAGES = 1000
+/** Pages asked for at once after the first. */
+export const HISTORY_BATCH = 4
 
 export function useSessions(options: SessionsOptions) {
   const sessions = ref<SessionSummary[]>([])
@@ -85,15 +87,21 @@ export function useSessions(options: SessionsOptions) {
     }
   }
 
-  /** The whole stored conversation, oldest first, read page by page. */
+  /**
+   * The whole stored conversation, oldest first, read page by page: the first page alone (most
+   * sessions fit in it), then `HISTORY_BATCH` pages at a time, so a long history costs few round trips.
+   */
   async function loadHistory(sessionId: string): Promise<ChatMessage[]> {
     const all: ChatMessage[] = []
     const seen = new Set<string>()
-    try {
-      for (let page = 0; page < HISTORY_MAX_PAGES; page++) {
-        const query = `?limit=${HISTORY_PAGE}&offset=${page * HISTORY_PAGE}`
-        const reply = await requestJson(`${sessionPath(sessionId)}/history${query}`)
-        if (reply.success !== true || !Array.isArray(reply.messages)) return page === 0 ? [] : all
+    const read = (page: number) =>
+      requestJson(`${sessionPath(sessionId)}/history?limit=${HISTORY_PAGE}&offset=${page * HISTORY_PAGE}`).catch(() => null)
+    let page = 0
+    while (page < HISTORY_MAX_PAGES) {
+      const count = page === 0 ? 1 : Math.min(HISTORY_BATCH, HISTORY_MAX_PAGES - page)
+      const replies = await Promise.all(Array.from({ length: count }, (_, i) => read(page + i)))
+      for (const reply of replies) {
+        if (!reply || reply.success !== true || !Array.isArray(reply.messages)) return page === 0 ? [] : all
         const records = reply.messages as ChatMessage[]
         let fresh = 0
         for (const record of records) {
@@ -103,12 +111,11 @@ export function useSessions(options: SessionsOptions) {
           all.push(record)
           fresh++
         }
-        if (records.length < HISTORY_PAGE || fresh === 0) break
+        page++
+        if (records.length < HISTORY_PAGE || fresh === 0) return all
       }
-      return all
-    } catch {
-      return all.length ? all : []
     }
+    return all
   }
 
   async function addNewSession(
