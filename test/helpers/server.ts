@@ -113,6 +113,9 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
       handle.wss.close()
       handle.server.closeAllConnections()
       await new Promise<void>((resolve) => handle.server.close(() => resolve()))
+      // a run still going would save its session into the folder removed below, bringing it back
+      for (const space of handle.appConfig.config.workspace.spaces ?? []) handle.agentManager.dropSpaceSessions(space.id)
+      await handle.agentManager.savesIdle()
       restore()
       if (ownHome) fs.rmSync(home, { recursive: true, force: true })
     },
