@@ -351,6 +351,15 @@ describeBrowser('the file panel in Chromium against the real server', () => {
     await openFile(page, 'bytes.txt')
     await panel(page).locator('[data-read-only]').waitFor()
     expect(await panel(page).locator('[data-action="start-edit"]').count()).toBe(0)
+
+    // a Markdown selection of such a file is offered to the agent, but never cut
+    fs.writeFileSync(at('bytes.md'), Buffer.concat([Buffer.from('# 标题\n\n- 第一项\n\n'), Buffer.from([0xff])]))
+    await openFile(page, 'bytes.md')
+    await panel(page).locator('[data-read-only]').waitFor()
+    await selectInMarkdown(page, 'li')
+    const popupBox = page.locator('[data-md-action-popup]')
+    expect(await popupBox.locator('[data-md-action="rewrite"]').count()).toBe(1)
+    expect(await popupBox.locator('[data-md-action="delete"]').count()).toBe(0)
   })
 
   it.each([

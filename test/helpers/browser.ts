@@ -303,13 +303,13 @@ export function prepareAppHome(home: string, spaceId: string, models: ModelRecor
 }
 
 /**
- * Closes the pages a test opened on the built app, first checking each: no request left loopback but the page's
- * web-font stylesheet (blocked like any other), and no error was logged but failed loads (the blocked font, a
- * scripted 500), which the browser reports itself; anything else is a fault.
+ * Closes the pages a test opened on the built app, first checking each: no request left loopback (the page bundles
+ * its fonts), and no error was logged but failed loads (a scripted 500), which the browser reports itself;
+ * anything else is a fault.
  */
 export async function closeAppPages(pages: TestPage[]): Promise<void> {
   for (const tp of pages.splice(0)) {
-    expect(tp.blocked.filter((url) => !url.startsWith('https://fonts.googleapis.com/'))).toEqual([])
+    expect(tp.blocked).toEqual([])
     expect(tp.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
     await tp.close()
   }
