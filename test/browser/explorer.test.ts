@@ -3,21 +3,14 @@
  * themselves and by click, the icon table, selection, inline renaming, drag-moves, drop-uploads,
  * the context menu's actions with their confirmations, and the hidden-files switch across reloads.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { builtPage, closeAppPages, describeBrowser, fakeClaudeModel, launchBrowser, newPage, prepareAppHome, type BuiltWeb, type TestPage } from '../helpers/browser.js'
-import { startTestServer, type TestServer } from '../helpers/server.js'
-import { startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js'
+import type { Page } from 'playwright-core'
+import { describeBrowser, newPage, useAppSuite, type AppSuite } from '../helpers/browser.js'
 import { writeFiles } from '../helpers/workspace.js'
 
-let browser: Browser
-let built: BuiltWeb
-let fake: FakeLlm
-let srv: TestServer
-let space: string
-const pages: TestPage[] = []
+let app: AppSuite
 
 const SPACE_ID = '31111111-2222-4333-8444-555555555555'
 const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout })
@@ -33,8 +26,8 @@ const FILES = {
 }
 
 async function openPage(options: { bridge?: boolean } = {}): Promise<Page> {
-  const tp = await newPage(browser, { permissions: ['clipboard-read', 'clipboard-write'] })
-  pages.push(tp)
+  const tp = await newPage(app.browser, { permissions: ['clipboard-read', 'clipboard-write'] })
+  app.pages.push(tp)
   if (options.bridge) {
     await tp.page.addInitScript(() => {
       const w = window as unknown as { revealed: string[]; desktopBridge: unknown }
@@ -42,12 +35,12 @@ async function openPage(options: { bridge?: boolean } = {}): Promise<Page> {
       w.desktopBridge = { showItemInFolder: async (p: string) => void w.revealed.push(p) }
     })
   }
-  await tp.page.goto(srv.baseUrl + '/')
+  await tp.page.goto(app.srv.baseUrl + '/')
   await tp.page.locator('[data-file-tree] [data-node-path]').first().waitFor({ timeout: 30_000 })
   return tp.page
 }
 
-const row = (page: Page, rel: string) => page.locator(`[data-file-tree] [data-node-path="${path.join(space, rel)}"]`)
+const row = (page: Page, rel: string) => page.locator(`[data-file-tree] [data-node-path="${path.join(app.space, rel)}"]`)
 const menuAction = (page: Page, key: string) => page.locator(`[data-file-context-menu] [data-menu-action="${key}"]`)
 const editorState = (page: Page, key: string) =>
   page.evaluate((k) => {
@@ -55,35 +48,12 @@ const editorState = (page: Page, key: string) =>
       .__vue_app__.config.globalProperties.$pinia
     return JSON.parse(JSON.stringify(pinia._s.get('editor')[k]))
   }, key)
-const exists = (rel: string) => fs.existsSync(path.join(space, rel))
+const exists = (rel: string) => fs.existsSync(path.join(app.space, rel))
 
 describeBrowser('the explorer in Chromium against the real server', () => {
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    built = await builtPage()
-    fake = await startFakeLlm()
-    srv = await startTestServer({
-      staticDir: built.dir,
-      prepare: (home) => {
-        space = prepareAppHome(home, SPACE_ID, [fakeClaudeModel(fake)])
-      },
-    })
-  }, 180_000)
-
-  afterAll(async () => {
-    await browser?.close()
-    await srv?.close()
-    await fake?.close()
-    built?.cleanup()
-  })
-
-  beforeEach(() => {
-    for (const name of fs.readdirSync(space)) if (name !== '.space-id') fs.rmSync(path.join(space, name), { recursive: true, force: true })
-    writeFiles(space, FILES)
-  })
-
-  afterEach(async () => {
-    await closeAppPages(pages)
+  app = useAppSuite({
+    spaceId: SPACE_ID,
+    files: () => FILES,
   })
 
   it('draws the icon of each kind of name and opens folders by click and on the way to the open file', async () => {
@@ -104,7 +74,7 @@ describeBrowser('the explorer in Chromium against the real server', () => {
     await page.evaluate((p) => {
       const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
       return pinia._s.get('editor').openFile(p, 'x.ts')
-    }, path.join(space, 'src/deep/x.ts'))
+    }, path.join(app.space, 'src/deep/x.ts'))
     await row(page, 'src/deep/x.ts').waitFor()
     expect(await row(page, 'src/deep/x.ts').getAttribute('class')).toContain('font-semibold')
   })
@@ -114,7 +84,7 @@ describeBrowser('the explorer in Chromium against the real server', () => {
     await row(page, 'notes.md').click({ modifiers: ['Shift'] })
     await row(page, 'README').click({ modifiers: ['Control'] })
     await row(page, 'target').click({ modifiers: ['Shift'] })
-    expect(await editorState(page, 'selectedPaths')).toEqual([path.join(space, 'notes.md'), path.join(space, 'README')])
+    expect(await editorState(page, 'selectedPaths')).toEqual([path.join(app.space, 'notes.md'), path.join(app.space, 'README')])
     expect(await row(page, 'README').getAttribute('class')).toContain('bg-blue-100')
 
     await row(page, 'README').click({ button: 'right' })
@@ -127,7 +97,7 @@ describeBrowser('the explorer in Chromium against the real server', () => {
     await row(page, 'Dockerfile').click({ modifiers: ['Shift'] })
     await row(page, 'a.tar.gz').click()
     expect(await editorState(page, 'selectedPaths')).toEqual([])
-    await poll(() => editorState(page, 'selectedFilePath')).toBe(path.join(space, 'a.tar.gz'))
+    await poll(() => editorState(page, 'selectedFilePath')).toBe(path.join(app.space, 'a.tar.gz'))
   })
 
   it('renames inline: the extension stays unselected, a blur submits after 150 ms, blank or unchanged names send nothing', async () => {
@@ -182,7 +152,7 @@ describeBrowser('the explorer in Chromium against the real server', () => {
       el.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }))
     })
     await poll(() => exists('target/up.txt')).toBe(true)
-    expect(fs.readFileSync(path.join(space, 'target/up.txt'), 'utf8')).toBe('dropped')
+    expect(fs.readFileSync(path.join(app.space, 'target/up.txt'), 'utf8')).toBe('dropped')
     await poll(() => page.locator('[data-notice], [data-message]').allTextContents()).toContainEqual(expect.stringContaining('已导入 1 个文件到工作空间'))
   })
 
@@ -197,11 +167,11 @@ describeBrowser('the explorer in Chromium against the real server', () => {
 
     await row(page, 'notes.md').click({ button: 'right' })
     await menuAction(page, 'copy-path').click()
-    await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(path.join(space, 'notes.md'))
+    await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(path.join(app.space, 'notes.md'))
 
     await row(page, 'target').click({ button: 'right' })
     await menuAction(page, 'show-in-folder').click()
-    await poll(() => page.evaluate(() => (window as unknown as { revealed: string[] }).revealed)).toEqual([path.join(space, 'target')])
+    await poll(() => page.evaluate(() => (window as unknown as { revealed: string[] }).revealed)).toEqual([path.join(app.space, 'target')])
 
     await row(page, 'target').click({ button: 'right' })
     await menuAction(page, 'delete').click()
@@ -216,11 +186,11 @@ describeBrowser('the explorer in Chromium against the real server', () => {
 
     await row(page, 'notes.md').click({ button: 'right' })
     await menuAction(page, 'edit').click()
-    await poll(() => editorState(page, 'selectedFilePath')).toBe(path.join(space, 'notes.md'))
+    await poll(() => editorState(page, 'selectedFilePath')).toBe(path.join(app.space, 'notes.md'))
   })
 
   it('edits a page from the context menu as its source, with the save and cancel buttons there', async () => {
-    writeFiles(space, { 'page.html': '<p>old</p>' })
+    writeFiles(app.space, { 'page.html': '<p>old</p>' })
     const page = await openPage()
     await row(page, 'page.html').click({ button: 'right' })
     await menuAction(page, 'edit').click()
@@ -231,7 +201,7 @@ describeBrowser('the explorer in Chromium against the real server', () => {
     await page.keyboard.press('End')
     await page.keyboard.insertText('<p>new</p>')
     await panel.locator('[data-action="save-file"]').click()
-    await poll(() => fs.readFileSync(path.join(space, 'page.html'), 'utf8')).toBe('<p>old</p><p>new</p>')
+    await poll(() => fs.readFileSync(path.join(app.space, 'page.html'), 'utf8')).toBe('<p>old</p><p>new</p>')
     await panel.locator('[data-preview-source]').waitFor()
   })
 

@@ -4,23 +4,16 @@
  * popup with its agent requests and its deletion, read-only files, and the sandbox that keeps a
  * previewed page away from the API and from this page.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import type { Browser, Page } from 'playwright-core'
-import { builtPage, closeAppPages, describeBrowser, fakeClaudeModel, launchBrowser, newPage, prepareAppHome, type BuiltWeb, type TestPage } from '../helpers/browser.js'
-import { startTestServer, type TestServer } from '../helpers/server.js'
-import { lastUserText, startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js'
-import { writeFiles } from '../helpers/workspace.js'
+import type { Page } from 'playwright-core'
+import { describeBrowser, newPage, useAppSuite, type AppSuite } from '../helpers/browser.js'
+import { lastUserText } from '../helpers/fake-llm.js'
 import { docxParagraph, makeDocx, makeWorkbook } from '../helpers/office.js'
 
-let browser: Browser
-let built: BuiltWeb
-let fake: FakeLlm
-let srv: TestServer
-let space: string
-const pages: TestPage[] = []
+let app: AppSuite
 
 const SPACE_ID = '41111111-2222-4333-8444-555555555555'
 const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout })
@@ -95,19 +88,19 @@ function files(): Record<string, string | Buffer> {
 }
 
 async function openPage(options: { drawerWidth?: number } = {}): Promise<Page> {
-  const tp = await newPage(browser, { viewport: { width: 1600, height: 900 } })
-  pages.push(tp)
+  const tp = await newPage(app.browser, { viewport: { width: 1600, height: 900 } })
+  app.pages.push(tp)
   if (options.drawerWidth) {
     // the init script runs in the sandboxed preview frames too, which have no storage
     await tp.page.addInitScript((w) => window === window.top && localStorage.setItem('drawerWidth', String(w)), options.drawerWidth)
   }
-  await tp.page.goto(srv.baseUrl + '/')
+  await tp.page.goto(app.srv.baseUrl + '/')
   await tp.page.locator('[data-file-tree] [data-node-path]').first().waitFor({ timeout: 30_000 })
   return tp.page
 }
 
 const panel = (page: Page) => page.locator('[data-editor-panel]')
-const at = (rel: string) => path.join(space, rel)
+const at = (rel: string) => path.join(app.space, rel)
 
 async function openFile(page: Page, rel: string) {
   await page.evaluate(([p, n]) => {
@@ -137,32 +130,9 @@ async function selectInMarkdown(page: Page, selector: string, toSelector = selec
 }
 
 describeBrowser('the file panel in Chromium against the real server', () => {
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    built = await builtPage()
-    fake = await startFakeLlm()
-    srv = await startTestServer({
-      staticDir: built.dir,
-      prepare: (home) => {
-        space = prepareAppHome(home, SPACE_ID, [fakeClaudeModel(fake)])
-      },
-    })
-  }, 180_000)
-
-  afterAll(async () => {
-    await browser?.close()
-    await srv?.close()
-    await fake?.close()
-    built?.cleanup()
-  })
-
-  beforeEach(() => {
-    for (const name of fs.readdirSync(space)) if (name !== '.space-id') fs.rmSync(path.join(space, name), { recursive: true, force: true })
-    writeFiles(space, files())
-  })
-
-  afterEach(async () => {
-    await closeAppPages(pages)
+  app = useAppSuite({
+    spaceId: SPACE_ID,
+    files,
   })
 
   it('shows each kind of file in its own view', async () => {
@@ -214,8 +184,8 @@ describeBrowser('the file panel in Chromium against the real server', () => {
     expect(result.origin).toBe('null')
     expect(result.api).not.toBe('status 200')
     await poll(() => content.evaluate(() => (document.getElementById('pic') as HTMLImageElement).naturalWidth)).toBe(3)
-    // the browser logs the refused API request of the page; that one line is expected
-    const tp = pages.at(-1)!
+    // the app.browser logs the refused API request of the page; that one line is expected
+    const tp = app.pages.at(-1)!
     const refused = (e: string) => /origin 'null'/.test(e)
     await poll(() => tp.errors.some(refused)).toBe(true)
 
@@ -428,8 +398,8 @@ describeBrowser('the file panel in Chromium against the real server', () => {
     await popupBox.locator('[data-md-extra]').fill('保持敬语')
     await popupBox.locator('[data-md-extra]').press('Enter')
     await popupBox.waitFor({ state: 'hidden' })
-    await poll(() => fake.requests.length > 0 && lastUserText(fake.requests.at(-1)!)).toContain('请将以下选中的 Markdown 文本翻译为日文。')
-    const sent = lastUserText(fake.requests.at(-1)!)
+    await poll(() => app.fake.requests.length > 0 && lastUserText(app.fake.requests.at(-1)!)).toContain('请将以下选中的 Markdown 文本翻译为日文。')
+    const sent = lastUserText(app.fake.requests.at(-1)!)
     expect(sent).toContain(`<selected_markdown>\n第一项\n</selected_markdown>`)
     expect(sent).toContain('附加要求:保持敬语')
     expect(sent).toContain(at('notes.md'))

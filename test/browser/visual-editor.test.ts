@@ -1,30 +1,23 @@
 /**
- * The visual HTML editor in Chromium against the real server with real pages (relative CSS and
+ * The visual HTML editor in Chromium against the real server with real app.pages (relative CSS and
  * images, a doctype, an old doctype, inline styles): editing through the inspector and in place,
  * undo and redo, deleting, and the write-back, compared byte for byte with the expected source.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Browser, Frame, Page } from 'playwright-core'
-import { builtPage, closeAppPages, describeBrowser, fakeClaudeModel, launchBrowser, newPage, prepareAppHome, typeAndSend, type BuiltWeb, type TestPage } from '../helpers/browser.js'
-import { startTestServer, type TestServer } from '../helpers/server.js'
-import { lastUserText, startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js'
-import { writeFiles } from '../helpers/workspace.js'
+import type { Frame, Page } from 'playwright-core'
+import { describeBrowser, newPage, typeAndSend, useAppSuite, type AppSuite } from '../helpers/browser.js'
+import { lastUserText } from '../helpers/fake-llm.js'
 
-let browser: Browser
-let built: BuiltWeb
-let fake: FakeLlm
-let srv: TestServer
-let space: string
-const pages: TestPage[] = []
+let app: AppSuite
 
 const SPACE_ID = '51111111-2222-4333-8444-555555555555'
 const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout })
 
 const SVG = (w: number) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="4"><rect width="${w}" height="4"/></svg>`
 
-// Written as the browser serialises a page, so a save without edits gives the same bytes.
+// Written as the app.browser serialises a page, so a save without edits gives the same bytes.
 const INDEX =
   '<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>Site</title><link rel="stylesheet" href="css/site.css">' +
   '<style>.hero { background-image: url("img/bg.svg"); }</style></head><body>\n' +
@@ -56,15 +49,15 @@ function files(): Record<string, string> {
   }
 }
 
-const at = (rel: string) => path.join(space, rel)
+const at = (rel: string) => path.join(app.space, rel)
 const read = (rel: string) => fs.readFileSync(at(rel), 'utf8')
 const panel = (page: Page) => page.locator('[data-editor-panel]')
 const inspector = (page: Page) => page.locator('[data-visual-inspector]')
 
 async function openPage(): Promise<Page> {
-  const tp = await newPage(browser, { viewport: { width: 1600, height: 900 } })
-  pages.push(tp)
-  await tp.page.goto(srv.baseUrl + '/')
+  const tp = await newPage(app.browser, { viewport: { width: 1600, height: 900 } })
+  app.pages.push(tp)
+  await tp.page.goto(app.srv.baseUrl + '/')
   await tp.page.locator('[data-file-tree] [data-node-path]').first().waitFor({ timeout: 30_000 })
   return tp.page
 }
@@ -106,34 +99,13 @@ async function saveAndWait(page: Page, rel: string) {
 }
 
 describeBrowser('the visual HTML editor in Chromium against the real server', () => {
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    built = await builtPage()
-    fake = await startFakeLlm()
-    srv = await startTestServer({
-      staticDir: built.dir,
-      prepare: (home) => {
-        space = prepareAppHome(home, SPACE_ID, [fakeClaudeModel(fake)])
-      },
-    })
-  }, 180_000)
-
-  afterAll(async () => {
-    await browser?.close()
-    await srv?.close()
-    await fake?.close()
-    built?.cleanup()
-  })
-
-  beforeEach(() => {
-    for (const name of fs.readdirSync(space)) if (name !== '.space-id') fs.rmSync(path.join(space, name), { recursive: true, force: true })
-    writeFiles(space, files())
-  })
-
-  afterEach(async () => {
+  app = useAppSuite({
+    spaceId: SPACE_ID,
+    files,
     // the editor's page is script-less on purpose; Chromium reports each script it did not run
-    for (const tp of pages) tp.errors.splice(0, tp.errors.length, ...tp.errors.filter((e) => !e.startsWith('Blocked script execution')))
-    await closeAppPages(pages)
+    beforeClose: (pages) => {
+      for (const tp of pages) tp.errors.splice(0, tp.errors.length, ...tp.errors.filter((e) => !e.startsWith('Blocked script execution')))
+    },
   })
 
   it('edits text, colour, alignment, size and an image, and saves the page source; saving twice adds nothing', async () => {
@@ -166,7 +138,7 @@ describeBrowser('the visual HTML editor in Chromium against the real server', ()
     expect(await inspector(page).locator('[data-field="fontSize"]').inputValue()).toBe('30px')
     expect(await frame.$eval('#title', (h) => getComputedStyle(h).textAlign)).toBe('center')
 
-    // a style attribute holding a served address is rewritten by the browser on change and still comes back relative
+    // a style attribute holding a served address is rewritten by the app.browser on change and still comes back relative
     await select(page, frame, '#hero', 'div#hero.hero')
     await inspector(page).locator('[data-align="verticalAlign-center"]').click()
 
@@ -255,7 +227,7 @@ describeBrowser('the visual HTML editor in Chromium against the real server', ()
     await inspector(page).locator('[data-field="text"]').fill('Lead edited')
 
     // an agent turn that writes a file reloads the tree; the unsaved edit stays in the page
-    fake.script(
+    app.fake.script(
       { parts: [{ type: 'tool_call', name: 'write', input: { path: 'agent-note.txt', content: 'from the agent' } }] },
       { parts: [{ type: 'text', text: '写好了。' }] },
     )
@@ -272,7 +244,7 @@ describeBrowser('the visual HTML editor in Chromium against the real server', ()
     // a frame sent to another page (here by the test itself) is not the open file: the editor lets go of it
     await select(page, frame, '#lead', 'p#lead')
     const other = `/api/workspace/preview?path=${encodeURIComponent(at('site/two.html'))}&brenixEditor=1`
-    await frame.goto(srv.baseUrl + other)
+    await frame.goto(app.srv.baseUrl + other)
     await inspector(page).waitFor({ state: 'detached' })
     await frame.click('p')
     expect(await frame.evaluate(() => document.querySelectorAll('[data-brenix-visual-style], [data-brenix-selected], [data-brenix-ce]').length)).toBe(0)
@@ -281,8 +253,8 @@ describeBrowser('the visual HTML editor in Chromium against the real server', ()
   })
 
   it('sends the selected element in source form to the agent, and keeps the inspector docked from one start to the next', async () => {
-    fake.reset()
-    fake.script({ parts: [{ type: 'text', text: '收到请求。' }] })
+    app.fake.reset()
+    app.fake.script({ parts: [{ type: 'text', text: '收到请求。' }] })
     const page = await openPage()
     await openFile(page, 'site/index.html')
     const frame = await startVisualEdit(page)
@@ -292,7 +264,7 @@ describeBrowser('the visual HTML editor in Chromium against the real server', ()
     expect(await send.isDisabled()).toBe(true)
     await inspector(page).locator('[data-field="ai-requirement"]').fill('换成更大的图')
     await send.click()
-    const prompt = lastUserText(await fake.request(0))
+    const prompt = lastUserText(await app.fake.request(0))
     expect(prompt).toContain('用户要求:换成更大的图')
     expect(prompt).toContain('选中元素:img#logo')
     expect(prompt).toContain('<img id="logo" src="img/logo.svg" alt="logo">')

@@ -14,16 +14,20 @@
  * - For suites over the built app: `builtPage()` (a prebuilt page or a fresh build), `prepareAppHome()` (a default
  *   space and models), `closeAppPages()` (the checks every such page must pass), `typeAndSend()`.
  * - `useViteBrowser()` gives a suite Chromium and a Vite test server for its lifetime.
+ * - `useAppSuite()` gives a suite Chromium, the scripted provider and the real server over the built page, with a
+ *   prepared space reset before each test and the pages checked and closed after it.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject } from 'vitest'
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject } from 'vitest'
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { createServer as createHttpServer, type Server } from 'node:http'
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildWeb, repoRoot, webRoot, type BuiltWeb } from './browser-build.js'
-import type { FakeLlm } from './fake-llm.js'
+import { startFakeLlm, type FakeLlm } from './fake-llm.js'
+import type { TestServer } from './server.js'
+import { writeFiles } from './workspace.js'
 import { writeModels, type ModelRecord } from './session-api.js'
 
 export { buildWeb, repoRoot, webRoot, type BuiltWeb } from './browser-build.js'
@@ -320,4 +324,70 @@ export async function typeAndSend(page: Page, text: string): Promise<void> {
   await page.click('[data-composer-field]')
   await page.keyboard.type(text)
   await page.keyboard.press('Enter')
+}
+
+export interface AppSuite {
+  readonly browser: Browser
+  readonly srv: TestServer
+  readonly fake: FakeLlm
+  /** The space folder. */
+  readonly space: string
+  /** Pages opened by the current test; checked and closed after it. */
+  readonly pages: TestPage[]
+}
+
+/**
+ * Registers an app suite's hooks: before all, Chromium, the scripted provider and the real server with the space
+ * `spaceId` (`prepare` may add to the home first); before each, when `files` is given, the space emptied but for
+ * its `.space-id` and `files()` written; after each, `beforeClose(pages)` and then `closeAppPages`.
+ */
+export function useAppSuite(options: {
+  spaceId: string
+  files?: () => Record<string, string | Buffer>
+  prepare?: (home: string) => void
+  beforeClose?: (pages: TestPage[]) => void
+}): AppSuite {
+  let browser: Browser
+  let built: BuiltWeb
+  let fake: FakeLlm
+  let srv: TestServer
+  let space: string
+  const pages: TestPage[] = []
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    built = await builtPage()
+    fake = await startFakeLlm()
+    const { startTestServer } = await import('./server.js')
+    srv = await startTestServer({
+      staticDir: built.dir,
+      prepare: (home) => {
+        options.prepare?.(home)
+        space = prepareAppHome(home, options.spaceId, [fakeClaudeModel(fake)])
+      },
+    })
+  }, 180_000)
+  afterAll(async () => {
+    await browser?.close()
+    await srv?.close()
+    await fake?.close()
+    built?.cleanup()
+  })
+  if (options.files) {
+    const files = options.files
+    beforeEach(() => {
+      for (const name of readdirSync(space)) if (name !== '.space-id') rmSync(join(space, name), { recursive: true, force: true })
+      writeFiles(space, files())
+    })
+  }
+  afterEach(async () => {
+    options.beforeClose?.(pages)
+    await closeAppPages(pages)
+  })
+  return {
+    get browser() { return browser },
+    get srv() { return srv },
+    get fake() { return fake },
+    get space() { return space },
+    pages,
+  }
 }
