@@ -184,7 +184,7 @@ describeBrowser('the file panel in Chromium against the real server', () => {
     expect(result.origin).toBe('null')
     expect(result.api).not.toBe('status 200')
     await poll(() => content.evaluate(() => (document.getElementById('pic') as HTMLImageElement).naturalWidth)).toBe(3)
-    // the app.browser logs the refused API request of the page; that one line is expected
+    // the browser logs the refused API request of the page; that one line is expected
     const tp = app.pages.at(-1)!
     const refused = (e: string) => /origin 'null'/.test(e)
     await poll(() => tp.errors.some(refused)).toBe(true)

@@ -2,33 +2,26 @@
  * The Git panel end to end: the built page in Chromium against the real server, a real repository
  * in the active space and a local bare repository (or the smart-HTTP peer) as its origin.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { builtPage, closeAppPages, describeBrowser, fakeClaudeModel, launchBrowser, newPage, prepareAppHome, type BuiltWeb, type TestPage } from '../helpers/browser.js'
-import { startTestServer, type TestServer } from '../helpers/server.js'
-import { startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js'
+import type { Page } from 'playwright-core'
+import { describeBrowser, newPage, useAppSuite, type AppSuite } from '../helpers/browser.js'
 import { startGitHttpServer } from '../helpers/git-http.js'
 import { commitFiles, git, makeBareRepo, setGitPlugin, writeGitIdentity } from '../helpers/git-repo.js'
 
-let browser: Browser
-let built: BuiltWeb
-let fake: FakeLlm
-let srv: TestServer
-let space: string
-const pages: TestPage[] = []
+let app: AppSuite
 const cleanup: string[] = []
 
 const SPACE_ID = '31111111-2222-4333-8444-555555555555'
 const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout })
 
 async function openPanel(): Promise<Page> {
-  const tp = await newPage(browser)
-  pages.push(tp)
+  const tp = await newPage(app.browser)
+  app.pages.push(tp)
   const { page } = tp
-  await page.goto(srv.baseUrl + '/')
+  await page.goto(app.srv.baseUrl + '/')
   await page.locator('[data-composer-field]').waitFor()
   await page.click('[data-app-header] [data-action="manage-spaces"]')
   await page.click('[data-space-manager] [data-action="manager-git"]')
@@ -51,51 +44,38 @@ async function confirm(page: Page, name: string) {
 
 /** Commits `count` commits c1..c<count> on a fresh repository in the space. */
 function repoWithCommits(count: number) {
-  git(space, 'init', '-q')
-  fs.appendFileSync(path.join(space, '.git', 'info', 'exclude'), '.space-id\n')
-  for (let i = 1; i <= count; i++) commitFiles(space, `c${i}`, { 'note.md': `v${i}\n` })
+  git(app.space, 'init', '-q')
+  fs.appendFileSync(path.join(app.space, '.git', 'info', 'exclude'), '.space-id\n')
+  for (let i = 1; i <= count; i++) commitFiles(app.space, `c${i}`, { 'note.md': `v${i}\n` })
 }
 
 describeBrowser('Git panel in Chromium against the real server', () => {
+  app = useAppSuite({
+    spaceId: SPACE_ID,
+    files: () => ({}),
+    prepare: writeGitIdentity,
+  })
+
   beforeAll(async () => {
-    browser = await launchBrowser()
-    built = await builtPage()
-    fake = await startFakeLlm()
-    srv = await startTestServer({
-      staticDir: built.dir,
-      prepare: (home) => {
-        writeGitIdentity(home)
-        space = prepareAppHome(home, SPACE_ID, [fakeClaudeModel(fake)])
-      },
-    })
     // installed and switched on through the catalogue, as a user does in the settings
-    expect((await fetch(`${srv.baseUrl}/api/plugins/git/install`, { method: 'POST' })).status).toBe(200)
+    expect((await fetch(`${app.srv.baseUrl}/api/plugins/git/install`, { method: 'POST' })).status).toBe(200)
   }, 180_000)
 
-  afterAll(async () => {
-    await browser?.close()
-    await srv?.close()
-    await fake?.close()
-    built?.cleanup()
+  afterAll(() => {
     for (const dir of cleanup) fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  beforeEach(async () => {
-    for (const name of fs.readdirSync(space)) if (name !== '.space-id') fs.rmSync(path.join(space, name), { recursive: true, force: true })
-    setGitPlugin(srv, true)
-  })
-
-  afterEach(async () => {
-    await closeAppPages(pages)
+  beforeEach(() => {
+    setGitPlugin(app.srv, true)
   })
 
   it('initialises a repository, commits, and works with the branch tree', async () => {
-    fs.writeFileSync(path.join(space, 'a.txt'), 'a\nb\n')
+    fs.writeFileSync(path.join(app.space, 'a.txt'), 'a\nb\n')
     const page = await openPanel()
     await page.locator('[data-git-init-card]').waitFor()
     await action(page, 'git-init').click()
     await poll(() => notice(page).textContent()).toBe('Git 仓库已初始化')
-    fs.appendFileSync(path.join(space, '.git', 'info', 'exclude'), '.space-id\n')
+    fs.appendFileSync(path.join(app.space, '.git', 'info', 'exclude'), '.space-id\n')
     await action(page, 'git-refresh').click()
     await poll(() => page.locator('[data-git-change]').evaluateAll((els) => els.map((e) => e.getAttribute('data-path')))).toEqual(['a.txt'])
     await poll(() => page.locator('[data-git-change-diff]').textContent()).toBe('--- /dev/null\n+++ b/a.txt\n+a\n+b\n+')
@@ -114,7 +94,7 @@ describeBrowser('Git panel in Chromium against the real server', () => {
     expect(await page.locator('[data-git-commit-message]').allTextContents()).toEqual(['first'])
 
     // the tree: single names first, then folders, collapsed until opened
-    for (const b of ['dev', 'feature/a', 'feature/b']) git(space, 'branch', b)
+    for (const b of ['dev', 'feature/a', 'feature/b']) git(app.space, 'branch', b)
     await action(page, 'git-refresh').click()
     await poll(() => branchRows(page)).toEqual(['0:dev', '0:main', '0:feature'])
     await page.locator('[data-git-branch-row][data-full-name="feature"]').click()
@@ -133,7 +113,7 @@ describeBrowser('Git panel in Chromium against the real server', () => {
     await poll(() => confirmation(page, 'create-branch').locator('[data-confirm-message]').textContent()).toBe('从 main 切出新分支：feat/x')
     await confirm(page, 'create-branch')
     await poll(() => notice(page).textContent()).toBe('分支已创建并切换')
-    expect(git(space, 'branch', '--show-current')).toBe('feat/x')
+    expect(git(app.space, 'branch', '--show-current')).toBe('feat/x')
 
     // switch by a row, then delete the other branch from its row
     await page.locator('[data-git-branch-row][data-full-name="dev"]').click()
@@ -148,12 +128,12 @@ describeBrowser('Git panel in Chromium against the real server', () => {
     )
     await confirm(page, 'delete-branch')
     await poll(() => notice(page).textContent()).toBe('分支 feat/x 已删除')
-    expect(git(space, 'branch', '--list', 'feat/x')).toBe('')
+    expect(git(app.space, 'branch', '--list', 'feat/x')).toBe('')
 
     // a switch that Git refuses shows its message in a notice, not in the red box
-    git(space, 'checkout', '-q', 'main')
-    commitFiles(space, 'main side', { 'a.txt': 'main\n' })
-    fs.writeFileSync(path.join(space, 'a.txt'), 'local\n')
+    git(app.space, 'checkout', '-q', 'main')
+    commitFiles(app.space, 'main side', { 'a.txt': 'main\n' })
+    fs.writeFileSync(path.join(app.space, 'a.txt'), 'local\n')
     await action(page, 'git-refresh').click()
     // a branch row ignores clicks while the panel reloads: click once the reload has listed the change
     await poll(() => page.locator('[data-git-change]').evaluateAll((els) => els.map((e) => e.getAttribute('data-path')))).toEqual(['a.txt'])
@@ -162,13 +142,13 @@ describeBrowser('Git panel in Chromium against the real server', () => {
     await poll(() => confirmation(page, 'checkout-failure').locator('[data-confirm-message]').textContent()).toContain('- a.txt')
     expect(await errorBox(page).count()).toBe(0)
     await confirm(page, 'checkout-failure')
-    expect(fs.readFileSync(path.join(space, 'a.txt'), 'utf8')).toBe('local\n')
+    expect(fs.readFileSync(path.join(app.space, 'a.txt'), 'utf8')).toBe('local\n')
 
     // a detached head has no branch and nothing to pull or push
-    fs.rmSync(path.join(space, 'a.txt'))
-    git(space, 'checkout', '-q', '--', 'a.txt')
-    git(space, 'checkout', '-q', '--detach')
-    git(space, 'remote', 'add', 'origin', '/nowhere.git')
+    fs.rmSync(path.join(app.space, 'a.txt'))
+    git(app.space, 'checkout', '-q', '--', 'a.txt')
+    git(app.space, 'checkout', '-q', '--detach')
+    git(app.space, 'remote', 'add', 'origin', '/nowhere.git')
     await action(page, 'git-refresh').click()
     await poll(() => page.locator('[data-git-current-branch]').textContent()).toBe('-')
     await page.locator('[data-git-tab="remote"]').click()
@@ -178,12 +158,12 @@ describeBrowser('Git panel in Chromium against the real server', () => {
 
   it('discards a reloaded list of changes, resets to a commit and restores a file from the commit detail', async () => {
     repoWithCommits(12)
-    git(space, 'commit', '-q', '--allow-empty', '-m', 'empty')
-    for (let i = 0; i < 9; i++) fs.writeFileSync(path.join(space, `n${i}.txt`), 'n')
+    git(app.space, 'commit', '-q', '--allow-empty', '-m', 'empty')
+    for (let i = 0; i < 9; i++) fs.writeFileSync(path.join(app.space, `n${i}.txt`), 'n')
     const page = await openPanel()
     await poll(() => page.locator('[data-git-change-count]').textContent()).toBe('9 个文件')
     // a change made after the panel loaded is in the list the confirmation names
-    fs.writeFileSync(path.join(space, 'n9.txt'), 'n')
+    fs.writeFileSync(path.join(app.space, 'n9.txt'), 'n')
     await action(page, 'git-discard').click()
     const message = confirmation(page, 'discard').locator('[data-confirm-message]')
     await poll(() => message.textContent()).toContain('...等 10 个文件')
@@ -196,7 +176,7 @@ describeBrowser('Git panel in Chromium against the real server', () => {
     ])
     await confirm(page, 'discard')
     await poll(() => notice(page).textContent()).toBe('已丢弃未提交更改')
-    expect(fs.readdirSync(space).filter((n) => n.startsWith('n'))).toEqual(['note.md'])
+    expect(fs.readdirSync(app.space).filter((n) => n.startsWith('n'))).toEqual(['note.md'])
 
     // the log pages by ten
     await page.locator('[data-git-tab="history"]').click()
@@ -214,7 +194,7 @@ describeBrowser('Git panel in Chromium against the real server', () => {
     await page.locator('[data-git-commit-detail] [data-modal-close]').click()
 
     // restore one file from the detail of c2; the detail stays open
-    const c2 = git(space, 'rev-parse', 'HEAD~11')
+    const c2 = git(app.space, 'rev-parse', 'HEAD~11')
     await page.locator(`[data-git-history] [data-git-commit-row][data-hash="${c2.slice(0, 7)}"] [data-action="git-commit-hash"]`).click()
     await poll(() => page.locator('[data-git-detail-diff]').textContent()).toContain('+v2')
     expect(await page.locator('[data-git-detail-selected]').textContent()).toBe('note.md')
@@ -222,17 +202,17 @@ describeBrowser('Git panel in Chromium against the real server', () => {
     await poll(() => confirmation(page, 'revert-file').locator('[data-confirm-message]').textContent()).toBe(`将文件回滚到提交 ${c2} 的版本：\nnote.md\n当前文件内容会被覆盖。`)
     await confirm(page, 'revert-file')
     await poll(() => notice(page).textContent()).toBe('文件已回滚到指定提交')
-    expect(fs.readFileSync(path.join(space, 'note.md'), 'utf8')).toBe('v2\n')
+    expect(fs.readFileSync(path.join(app.space, 'note.md'), 'utf8')).toBe('v2\n')
     expect(await page.locator('[data-git-commit-detail]').isVisible()).toBe(true)
     await page.locator('[data-git-commit-detail] [data-modal-close]').click()
 
     // reset the branch to c5 from its log row, dropping the restored file too
-    const c5 = git(space, 'rev-parse', '--short', 'HEAD~8')
+    const c5 = git(app.space, 'rev-parse', '--short', 'HEAD~8')
     await page.locator(`[data-git-history] [data-git-commit-row][data-hash="${c5}"] [data-action="git-reset"]`).click()
     await poll(() => confirmation(page, 'reset').locator('[data-confirm-message]').textContent()).toBe(`将当前分支硬回滚到：${c5}\n未提交修改会被丢弃，此操作风险较高。`)
     await confirm(page, 'reset')
     await poll(() => notice(page).textContent()).toBe('分支已回滚')
-    expect(fs.readFileSync(path.join(space, 'note.md'), 'utf8')).toBe('v5\n')
+    expect(fs.readFileSync(path.join(app.space, 'note.md'), 'utf8')).toBe('v5\n')
     await poll(messages).toEqual(['c5', 'c4', 'c3', 'c2', 'c1'])
   })
 
@@ -260,7 +240,7 @@ describeBrowser('Git panel in Chromium against the real server', () => {
     await action(page, 'git-pull').click()
     await poll(() => notice(page).textContent()).toBe('拉取远程完成')
     expect(await page.locator('[data-git-remote-output]').textContent()).toContain('Fast-forward')
-    expect(fs.readFileSync(path.join(space, 'far.txt'), 'utf8')).toBe('far')
+    expect(fs.readFileSync(path.join(app.space, 'far.txt'), 'utf8')).toBe('far')
   })
 
   it('while a push hangs every repository action is disabled', async () => {
@@ -268,9 +248,9 @@ describeBrowser('Git panel in Chromium against the real server', () => {
     try {
       peer.mode = 'stall'
       repoWithCommits(2)
-      git(space, 'branch', 'dev')
-      git(space, 'remote', 'add', 'origin', `${peer.baseUrl}/stalled.git`)
-      fs.writeFileSync(path.join(space, 'n.txt'), 'n')
+      git(app.space, 'branch', 'dev')
+      git(app.space, 'remote', 'add', 'origin', `${peer.baseUrl}/stalled.git`)
+      fs.writeFileSync(path.join(app.space, 'n.txt'), 'n')
       const page = await openPanel()
       await poll(() => page.locator('[data-git-change-count]').textContent()).toBe('1 个文件')
       await page.locator('[data-git-tab="remote"]').click()
@@ -285,7 +265,7 @@ describeBrowser('Git panel in Chromium against the real server', () => {
       await page.locator('[data-git-branch-row][data-full-name="dev"]').click()
       await page.locator('[data-git-tab="history"]').click()
       expect(await page.locator('[data-git-history] [data-action="git-reset"]').first().isDisabled()).toBe(true)
-      expect(git(space, 'branch', '--show-current')).toBe('main')
+      expect(git(app.space, 'branch', '--show-current')).toBe('main')
     } finally {
       await peer.close()
     }
@@ -293,7 +273,7 @@ describeBrowser('Git panel in Chromium against the real server', () => {
 
   it('smart commit closes the panel and sends the commit instruction to the chat', async () => {
     repoWithCommits(1)
-    fs.writeFileSync(path.join(space, 'n.txt'), 'n')
+    fs.writeFileSync(path.join(app.space, 'n.txt'), 'n')
     const page = await openPanel()
     await action(page, 'smart-commit').click()
     await panel(page).waitFor({ state: 'hidden' })

@@ -1,5 +1,5 @@
 /**
- * The visual HTML editor in Chromium against the real server with real app.pages (relative CSS and
+ * The visual HTML editor in Chromium against the real server with real pages (relative CSS and
  * images, a doctype, an old doctype, inline styles): editing through the inspector and in place,
  * undo and redo, deleting, and the write-back, compared byte for byte with the expected source.
  */
@@ -17,7 +17,7 @@ const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, 
 
 const SVG = (w: number) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="4"><rect width="${w}" height="4"/></svg>`
 
-// Written as the app.browser serialises a page, so a save without edits gives the same bytes.
+// Written as the browser serialises a page, so a save without edits gives the same bytes.
 const INDEX =
   '<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>Site</title><link rel="stylesheet" href="css/site.css">' +
   '<style>.hero { background-image: url("img/bg.svg"); }</style></head><body>\n' +
@@ -138,7 +138,7 @@ describeBrowser('the visual HTML editor in Chromium against the real server', ()
     expect(await inspector(page).locator('[data-field="fontSize"]').inputValue()).toBe('30px')
     expect(await frame.$eval('#title', (h) => getComputedStyle(h).textAlign)).toBe('center')
 
-    // a style attribute holding a served address is rewritten by the app.browser on change and still comes back relative
+    // a style attribute holding a served address is rewritten by the browser on change and still comes back relative
     await select(page, frame, '#hero', 'div#hero.hero')
     await inspector(page).locator('[data-align="verticalAlign-center"]').click()
 
