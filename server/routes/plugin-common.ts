@@ -1,7 +1,7 @@
 /**
  * What every family of the plugin routes shares: the services a family's handlers receive, the
- * stand-in for a row whose feature is not built yet, the per-route body readers, the event stream
- * and the child runner (argument lists only, never a shell).
+ * per-route body readers and member reading, the event stream and the child runner (argument lists
+ * only, never a shell).
  */
 import express, { type RequestHandler, type Response } from 'express'
 import type { AgentManager } from '../agent-manager.js'
@@ -15,8 +15,11 @@ export interface PluginRouteContext {
   agentManager?: AgentManager
 }
 
-/** A row whose feature is not built yet: the request falls through to the server's plain 404. */
-export const notBuilt: RequestHandler = (_req, _res, next) => next()
+/** A member of a parsed body or query as text, untrimmed; a missing member counts as empty. */
+export function memberText(source: unknown, key: string): string {
+  const value = source && typeof source === 'object' ? (source as Record<string, unknown>)[key] : undefined
+  return value === undefined || value === null ? '' : String(value)
+}
 
 const jsonReader = express.json()
 

@@ -29,7 +29,7 @@ import type { WorkspaceSpaceConfig } from '../wire/app-config.js'
 import type { ContextBinding, ContextSyncEvent } from '../wire/context.js'
 import { HttpError, errorMessage, ok, route } from '../utils/http.js'
 import { isWithin } from '../utils/path-guard.js'
-import { openEventStream, type PluginRouteContext, type SendEvent } from './plugin-common.js'
+import { memberText, openEventStream, type PluginRouteContext, type SendEvent } from './plugin-common.js'
 import { publishHandlers, type PublishHandlers } from './plugin-context-publish.js'
 
 export { CONTEXT_PLUGIN_ID }
@@ -38,8 +38,7 @@ const UNBIND_BUSY_MESSAGE = '该空间正在同步，请等待同步结束后再
 
 /** Body or query member as trimmed text; a missing member counts as empty. */
 export function field(body: unknown, key: string): string {
-  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined
-  return value === undefined || value === null ? '' : String(value).trim()
+  return memberText(body, key).trim()
 }
 
 export function spaceFolder(space: WorkspaceSpaceConfig): string {

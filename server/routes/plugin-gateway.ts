@@ -7,7 +7,7 @@ import { setupBrenixGatewayModels } from '../plugins/brenix-gateway.js'
 import { gatewayBaseUrl, normalizeGatewayBaseUrl } from '../plugins/gateway-endpoint.js'
 import type { PluginConfig } from '../plugins/plugin-types.js'
 import { HttpError, errorMessage, fail, ok, route } from '../utils/http.js'
-import type { PluginRouteContext } from './plugin-common.js'
+import { memberText, type PluginRouteContext } from './plugin-common.js'
 
 /** A silent address must not hold the test request forever. */
 const REACHABILITY_TIMEOUT = 10_000
@@ -30,16 +30,12 @@ export interface GatewayHandlers {
   setup: RequestHandler
 }
 
-const bodyText = (body: Record<string, unknown>, key: string): string =>
-  body[key] === undefined || body[key] === null ? '' : String(body[key])
-
 export function gatewayHandlers(ctx: PluginRouteContext): GatewayHandlers {
   return {
     setup: route(async (req, res) => {
-      const body = req.body && typeof req.body === 'object' ? req.body as Record<string, unknown> : {}
-      const identifier = bodyText(body, 'identifier').trim()
-      const password = bodyText(body, 'password')
-      const membershipId = bodyText(body, 'membershipId').trim()
+      const identifier = memberText(req.body, 'identifier').trim()
+      const password = memberText(req.body, 'password')
+      const membershipId = memberText(req.body, 'membershipId').trim()
       if (!identifier || !password) throw new HttpError(400, '请填写账号和密码')
       try {
         // Stored before the login, so a failed set-up still keeps the account name and the switch.

@@ -10,7 +10,7 @@ import {
 } from '../plugins/edge-tts.js'
 import type { PluginManager } from '../plugins/plugin-manager.js'
 import { HttpError, errorMessage, fail, ok, route } from '../utils/http.js'
-import type { PluginRouteContext } from './plugin-common.js'
+import { memberText, type PluginRouteContext } from './plugin-common.js'
 
 /** One run of the package's command line as text (the plugin's test asks it for its version). */
 export async function runEdgeTTS(pluginManager: PluginManager, args: string[]): Promise<string> {
@@ -40,8 +40,7 @@ export function ttsHandlers(ctx: PluginRouteContext): TtsHandlers {
     }),
     synthesize: route(async (req, res) => {
       const config = requireEnabled()
-      const body = req.body && typeof req.body === 'object' ? req.body as Record<string, unknown> : {}
-      const text = body.text === undefined || body.text === null ? '' : String(body.text).trim()
+      const text = memberText(req.body, 'text').trim()
       if (!text) throw new HttpError(400, '缺少合成文本')
       if (text.length > EDGE_TTS_TEXT_LIMIT) throw new HttpError(413, '合成文本过长')
       let audio: Buffer
